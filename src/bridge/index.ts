@@ -1,0 +1,2 @@
+// The bridge lands with the foundation.
+export {};

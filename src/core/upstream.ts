@@ -1,0 +1,19 @@
+/** Addresses of the outside services the launcher talks to. */
+
+export const VERSION_MANIFEST_URL =
+  'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json';
+
+/** Asset objects live at `/{hash[0:2]}/{hash}` below this address. */
+export const RESOURCE_BASE_URL = 'https://resources.download.minecraft.net';
+
+export const FORGE_MAVEN = 'https://maven.minecraftforge.net';
+
+export const FABRIC_META = 'https://meta.fabricmc.net';
+
+export const ADOPTIUM_API = 'https://api.adoptium.net';
+
+export const AUTHLIB_URL =
+  'https://authlib-injector.yushi.moe/artifact/56/authlib-injector-1.2.8.jar';
+
+/** Pinned digest of the agent at `AUTHLIB_URL` (349 681 bytes). */
+export const AUTHLIB_SHA256 = '9c7f4343e6c82034958ffb48c14a2cb0c85928be7283103ce17da00c6d5a7b10';

@@ -1,0 +1,129 @@
+/**
+ * The public face of the local test world. Tests, the sandbox and the benchmark use only this.
+ * Every stand-in listens on 127.0.0.1 on a free port of its own.
+ */
+
+export interface WorldOptions {
+  /** Number of asset objects of the synthetic game (a few for tests, thousands for benchmarks). */
+  assetCount?: number;
+  /** Bytes per asset object. */
+  assetBytes?: number;
+  /** Site: seconds a new launcher token lives. */
+  tokenLifetimeSec?: number;
+  /** Site: the API key the launcher must send; defaults to the build's key. */
+  apiKey?: string;
+}
+
+/** One stand-in per outside service; each value is `http://127.0.0.1:{port}`. */
+export interface WorldUrls {
+  site: string;
+  mojangMeta: string; // piston-meta.mojang.com
+  mojangData: string; // piston-data.mojang.com (client jars)
+  libraries: string; // libraries.minecraft.net
+  resources: string; // resources.download.minecraft.net
+  adoptium: string; // api.adoptium.net (and the archive it redirects to)
+  forgeMaven: string; // maven.minecraftforge.net
+  forgeFiles: string; // files.minecraftforge.net (promotions)
+  fabricMeta: string; // meta.fabricmc.net
+  fabricMaven: string; // maven.fabricmc.net
+  authlib: string; // authlib-injector.yushi.moe
+}
+
+export type ServiceName = keyof WorldUrls;
+
+export interface RequestLogEntry {
+  service: ServiceName;
+  method: string;
+  path: string; // with the query
+  status: number;
+  bytes: number; // body bytes sent
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export type Fault =
+  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | { kind: 'drop'; afterBytes: number } // send the head, then N body bytes, then destroy
+  | { kind: 'corrupt' } // same length, wrong bytes
+  | { kind: 'slowHead'; delayMs: number } // no reply head until the delay has passed
+  | { kind: 'html'; status: number } // a gateway page, Content-Type text/html
+  | { kind: 'malformed'; status?: number }; // Content-Type application/json, body not JSON
+
+export interface FaultRule {
+  service: ServiceName;
+  /** Exact path (without query) or a pattern tested against it. */
+  path: string | RegExp;
+  fault: Fault;
+  /** How many requests it hits before it stops; unlimited when absent. */
+  times?: number;
+}
+
+export interface SiteAccount {
+  username: string;
+  realname?: string;
+  password: string;
+  balance?: number;
+  role?: string;
+  roleName?: string;
+  /** PNG bytes of the skin served at the player's `skin_url`, or none. */
+  skin?: Buffer | null;
+  registeredAt?: number;
+  lastLoginAt?: number;
+}
+
+export interface SiteControl {
+  readonly apiKey: string;
+  addAccount(account: SiteAccount): void;
+  deleteAccount(username: string): void;
+  /** Changes the password and revokes every token of the account. */
+  changePassword(username: string, password: string): void;
+  /** Issues a token as a sign-in would; `lifetimeSec` overrides the default lifetime. */
+  issueToken(username: string, lifetimeSec?: number): { token: string; expiresAt: number };
+  setTokenLifetime(seconds: number): void;
+  setStatus(status: {
+    online?: boolean | null;
+    playersOnline?: number | null;
+    playersMax?: number | null;
+    host?: string | null;
+  }): void;
+  /** Turns the whole launcher API off ("api_disabled") or the game-session exchange ("yggdrasil_disabled"). */
+  setApiEnabled(enabled: boolean): void;
+  setYggdrasilEnabled(enabled: boolean): void;
+  /** Static files under `/static/...` (modpack manifest, update manifests, MCEF mirror, packs). */
+  setStatic(path: string, body: Buffer | string | object): void;
+}
+
+export interface FileControl {
+  /** Serves (or replaces) a file at a path of a stand-in. */
+  set(service: ServiceName, path: string, body: Buffer | string): void;
+  remove(service: ServiceName, path: string): void;
+}
+
+export interface World {
+  readonly urls: WorldUrls;
+  readonly site: SiteControl;
+  readonly files: FileControl;
+  /** Everything the synthetic game serves, for tests that need names, digests and sizes. */
+  readonly game: GameFacts;
+  readonly requests: readonly RequestLogEntry[];
+  clearLog(): void;
+  addFault(rule: FaultRule): void;
+  clearFaults(): void;
+  /**
+   * Maps every upstream origin of the launcher (the site origin, Mojang, resources, Adoptium,
+   * Forge, Fabric, the agent release) to its stand-in for this process. Returns the undo.
+   */
+  redirect(): () => void;
+  stop(): Promise<void>;
+}
+
+export interface GameFacts {
+  /** Game version ids served: one with `arguments`, one with only `minecraftArguments`. */
+  versions: { modern: string; legacy: string };
+  assetIndexId: string;
+  assetCount: number;
+  /** Forge: the Minecraft version, the Forge version served and the version id its installer writes. */
+  forge: { minecraft: string; version: string; versionId: string };
+  fabric: { minecraft: string; loader: string; versionId: string };
+  /** Path of the machine's `java` wrapped by the JRE archive. */
+  javaHome: string;
+}
