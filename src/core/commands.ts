@@ -295,3 +295,10 @@ export function buildBridge(transport: BridgeTransport): LauncherBridge {
   }
   return bridge as unknown as LauncherBridge;
 }
+
+/** What main registers for one channel; the page's arguments arrive unchecked at run time. */
+export type CommandHandler<C extends CommandChannel> = (
+  ...args: CommandArgs<C>
+) => CommandData<C> | Promise<CommandData<C>>;
+
+export type CommandHandlers = { [C in CommandChannel]: CommandHandler<C> };
