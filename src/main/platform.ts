@@ -66,8 +66,8 @@ export interface MainWindowOptions {
   title: string;
   autoHideMenuBar: boolean;
   frame: boolean;
-  /** The page: a development server address, or the shipped page. */
-  page: { url: string } | { file: string };
+  /** A development server that serves the page; null loads the page shipped with the app. */
+  devServerUrl: string | null;
 }
 
 export interface MainWindow {

@@ -1,0 +1,186 @@
+/** The Electron implementation of the platform: the only code of main that imports electron. */
+import { BrowserWindow, app, ipcMain, safeStorage, session, shell } from 'electron';
+import type { IpcMainInvokeEvent, WebContents } from 'electron';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type {
+  AppShell,
+  CommandBus,
+  DesktopShell,
+  MainWindow,
+  MainWindowEvent,
+  MainWindowOptions,
+  OsName,
+  Platform,
+  SecretStorage,
+  StandardDir,
+  WindowShell,
+} from '../platform.ts';
+
+/** The page's policy, sent as a header as well as the meta tag of the page. */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function standardDir(name: StandardDir): string {
+  switch (name) {
+    case 'appData':
+      return app.getPath('appData');
+    case 'localAppData':
+      return process.env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local');
+    case 'desktop':
+      return app.getPath('desktop');
+    case 'downloads':
+      return app.getPath('downloads');
+    case 'home':
+      return app.getPath('home');
+    case 'xdgDataHome':
+      return process.env.XDG_DATA_HOME || join(app.getPath('home'), '.local', 'share');
+  }
+}
+
+const appShell: AppShell = {
+  os: process.platform as OsName,
+  arch: process.arch,
+  version: () => app.getVersion(),
+  isPackaged: () => app.isPackaged,
+  executablePath: () => app.getPath('exe'),
+  resourcesPath: () => process.resourcesPath,
+  standardDir,
+  setUserDataPath: (path) => app.setPath('userData', path),
+  whenReady: () => app.whenReady().then(() => undefined),
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  onSecondInstance: (listener) => app.on('second-instance', () => listener()),
+  onActivate: (listener) => app.on('activate', () => listener()),
+  onAllWindowsClosed: (listener) => app.on('window-all-closed', () => listener()),
+  windowCount: () => BrowserWindow.getAllWindows().length,
+  quit: () => app.quit(),
+  exit: (code) => {
+    app.exit(code);
+    return process.exit(code);
+  },
+};
+
+const secrets: SecretStorage = {
+  isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+  linuxBackend: () =>
+    process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : null,
+  encrypt: (text) => safeStorage.encryptStringAsync(text),
+  decrypt: async (bytes) => (await safeStorage.decryptStringAsync(bytes)).result,
+};
+
+const desktopShell: DesktopShell = {
+  openExternal: (url) => shell.openExternal(url),
+  openPath: (path) => shell.openPath(path),
+};
+
+// Built beside the main bundle by electron-vite.
+const preloadPath = fileURLToPath(new URL('../preload/index.cjs', import.meta.url));
+const SHIPPED_PAGE = fileURLToPath(new URL('../renderer/index.html', import.meta.url));
+
+/** Locks the page down: no navigation away, no new windows, no permissions. */
+function harden(contents: WebContents, pageUrl: string): void {
+  const samePage = (url: string) => {
+    try {
+      const target = new URL(url);
+      const page = new URL(pageUrl);
+      return target.origin === page.origin && target.pathname === page.pathname;
+    } catch {
+      return false;
+    }
+  };
+  contents.on('will-navigate', (event, url) => {
+    if (!samePage(url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event, url) => {
+    if (!samePage(url)) event.preventDefault();
+  });
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.session.setPermissionRequestHandler((_contents, _permission, callback) =>
+    callback(false),
+  );
+  contents.session.setPermissionCheckHandler(() => false);
+}
+
+let cspInstalled = false;
+function installCsp(): void {
+  if (cspInstalled) return;
+  cspInstalled = true;
+  session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+    callback({
+      responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [PAGE_CSP] },
+    });
+  });
+}
+
+function wrapWindow(win: BrowserWindow): MainWindow {
+  return {
+    minimize: () => win.minimize(),
+    maximize: () => win.maximize(),
+    unmaximize: () => win.unmaximize(),
+    restore: () => win.restore(),
+    show: () => win.show(),
+    focus: () => win.focus(),
+    close: () => win.close(),
+    isMaximized: () => win.isMaximized(),
+    isMinimized: () => win.isMinimized(),
+    isDestroyed: () => win.isDestroyed() || win.webContents.isDestroyed(),
+    isOwnSender: (sender) => {
+      const event = sender as IpcMainInvokeEvent;
+      return !win.isDestroyed() && event?.senderFrame === win.webContents.mainFrame;
+    },
+    send: (channel, payload) => win.webContents.send(channel, payload),
+    on: (event: MainWindowEvent, listener) => {
+      win.on(event as 'closed', listener);
+    },
+  };
+}
+
+const windows: WindowShell = {
+  createMainWindow(options: MainWindowOptions): MainWindow {
+    installCsp();
+    const win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      show: options.show,
+      backgroundColor: options.backgroundColor,
+      title: options.title,
+      autoHideMenuBar: options.autoHideMenuBar,
+      frame: options.frame,
+      webPreferences: {
+        preload: preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      },
+    });
+    win.setMenuBarVisibility(false);
+    const pageUrl = options.devServerUrl ?? pathToFileURL(SHIPPED_PAGE).href;
+    harden(win.webContents, pageUrl);
+    void win.loadURL(pageUrl);
+    return wrapWindow(win);
+  },
+};
+
+const ipc: CommandBus = {
+  handle: (channel, listener) => {
+    ipcMain.handle(channel, (event, ...args: unknown[]) => listener(event, args));
+  },
+};
+
+export function createElectronPlatform(): Platform {
+  return { app: appShell, secrets, shell: desktopShell, windows, ipc };
+}

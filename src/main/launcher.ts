@@ -1,0 +1,406 @@
+/**
+ * The launcher's main module: everything from the first statement of the process until the main
+ * window is open, the process-wide state, and the command table.
+ */
+import { appendFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseLauncherArgs } from '../core/cli.ts';
+import type {
+  AuthState,
+  CommandHandlers,
+  GameStateRecord,
+  LauncherConfig,
+  ProgressEvent,
+} from '../core/commands.ts';
+import { LauncherError } from '../core/errors.ts';
+import { isQualityPresetId } from '../core/quality-meta.ts';
+import { buildConfig, loadConfig, readStoredConfig, saveConfig, type Env } from './config.ts';
+import { createCommandSurface, type CommandSurface } from './ipc.ts';
+import { LauncherService, notAvailableYet } from './launcher-service.ts';
+import type { MainWindow, Platform } from './platform.ts';
+import {
+  DATA_DIR_NAME,
+  LEGACY_DATA_DIR_NAME,
+  migrateUserData,
+  type UserDataFileOps,
+} from './user-data.ts';
+
+/** The process around the launcher: arguments, environment, output, name lookups. */
+export interface ProcessHost {
+  /** Arguments after the executable. */
+  argv: readonly string[];
+  env: Env;
+  stdout(line: string): void;
+  stderr(line: string): void;
+  setDnsResultOrder(order: 'ipv4first'): void;
+  now(): Date;
+  /** The two file operations of the data-directory move; the real ones when absent. */
+  userDataOps?: UserDataFileOps;
+}
+
+/** The signed-in state as the command table needs it. */
+export interface SessionState {
+  authState(): AuthState;
+  /** The launcher token of the current session, or null. */
+  currentToken(): string | null;
+  ensureSessionChecked(): Promise<AuthState>;
+}
+
+/**
+ * Services that join the start sequence as they are built. Each step runs only when its service
+ * is given, so tests start exactly the world they need.
+ */
+export interface LauncherServices {
+  /** Linux: the argument added to a relaunch with an explicit display platform, or null. */
+  relaunchForOzonePlatform?: (argv: readonly string[], env: Env) => string | null;
+  /** The update hand-over; ends the process itself. */
+  applyUpdate?: (log: (line: string) => void) => Promise<void>;
+  installSelf?: (version: string, log: (line: string) => void) => Promise<unknown>;
+  ensureLinuxDesktopShortcut?: (
+    executable: string,
+    log: (line: string) => void,
+  ) => Promise<unknown>;
+  createSession?: (deps: { dataDir: string; getConfig: () => LauncherConfig }) => SessionState & {
+    commands: Partial<CommandHandlers>;
+  };
+  /** Commands of later services, laid over the table. */
+  extraCommands?: (launcher: Launcher) => Partial<CommandHandlers>;
+}
+
+const ANONYMOUS: AuthState = { status: 'anonymous', user: null, expiresAt: null, message: null };
+
+export const MAIN_WINDOW = {
+  width: 1040,
+  height: 720,
+  minWidth: 900,
+  minHeight: 620,
+  backgroundColor: '#0b0613',
+  title: 'Tarnbrook',
+} as const;
+
+/** electron-vite points the window at its development server through this variable. */
+export const DEV_SERVER_ENV = 'ELECTRON_RENDERER_URL';
+
+export class Launcher {
+  readonly platform: Platform;
+  readonly host: ProcessHost;
+  readonly services: LauncherServices;
+  readonly surface: CommandSurface;
+  dataDir = '';
+  mainWindow: MainWindow | null = null;
+  config: LauncherConfig | null = null;
+  service: LauncherService | null = null;
+  session: (SessionState & { commands: Partial<CommandHandlers> }) | null = null;
+
+  constructor(platform: Platform, host: ProcessHost, services: LauncherServices = {}) {
+    this.platform = platform;
+    this.host = host;
+    this.services = services;
+    this.surface = createCommandSurface({
+      bus: platform.ipc,
+      mainWindow: () => this.mainWindow,
+      log: (line) => host.stderr(line),
+    });
+  }
+
+  /** The module-level steps, before the platform is ready. */
+  boot(): void {
+    const { app } = this.platform;
+    const { host } = this;
+    host.setDnsResultOrder('ipv4first');
+
+    if (app.os === 'linux' && this.services.relaunchForOzonePlatform) {
+      const added = this.services.relaunchForOzonePlatform(host.argv, host.env);
+      if (added !== null) {
+        host.stdout(`[ozone] перезапуск с ${added}`);
+        app.exit(0);
+      }
+    }
+
+    const appData = app.standardDir('appData');
+    const choice = migrateUserData(
+      { legacy: join(appData, LEGACY_DATA_DIR_NAME), current: join(appData, DATA_DIR_NAME) },
+      host.userDataOps ?? { exists: existsSync, rename: renameSync },
+    );
+    this.dataDir = choice.path;
+    app.setUserDataPath(choice.path);
+    mkdirSync(choice.path, { recursive: true });
+    if (choice.status === 'legacy') {
+      host.stderr('[user-data] каталог cobblewright не перенесён: работаю с ним, данные сохранены');
+    } else if (choice.status === 'moved') {
+      host.stdout('[user-data] каталог cobblewright перенесён в Tarnbrook');
+    }
+
+    const args = parseLauncherArgs(host.argv);
+    if (!args.applyUpdate) {
+      if (!app.requestSingleInstanceLock()) {
+        app.quit();
+        return;
+      }
+    }
+    app.onSecondInstance(() => this.onSecondInstance());
+    void app.whenReady().then(() => this.start(args.applyUpdate));
+
+    app.onAllWindowsClosed(() => {
+      if (app.os !== 'darwin') app.quit();
+    });
+  }
+
+  /** The start sequence, once the platform is ready. */
+  async start(updateMode: boolean): Promise<void> {
+    const { app } = this.platform;
+    const { host, services } = this;
+    if (updateMode) {
+      if (services.applyUpdate) {
+        await services.applyUpdate((line) => host.stdout(`[update] ${line}`));
+      } else {
+        app.quit();
+      }
+      return;
+    }
+
+    this.config = this.loadConfiguration();
+    this.service = new LauncherService({
+      getConfig: () => this.currentConfig(),
+      persistConfig: (config) => this.persistConfig(config),
+      dataDir: this.dataDir,
+    });
+
+    if (services.installSelf) {
+      void services.installSelf(app.version(), (line) => this.installLog(line)).catch(() => {});
+    }
+
+    if (services.createSession) {
+      this.session = services.createSession({
+        dataDir: this.dataDir,
+        getConfig: () => this.currentConfig(),
+      });
+      void this.session.ensureSessionChecked().catch(() => {});
+    }
+
+    this.surface.registerIpc(this.commandHandlers());
+    this.createWindow();
+
+    if (services.ensureLinuxDesktopShortcut) {
+      void services
+        .ensureLinuxDesktopShortcut(app.executablePath(), (line) =>
+          host.stdout(`[shortcut] ${line}`),
+        )
+        .catch(() => {});
+    }
+
+    app.onActivate(() => {
+      if (app.windowCount() === 0) this.createWindow();
+    });
+  }
+
+  /**
+   * The configuration read and written back. When the data directory cannot be written the
+   * launcher still opens, with the configuration held in memory for this run.
+   */
+  loadConfiguration(): LauncherConfig {
+    try {
+      return loadConfig(this.dataDir, this.host.env);
+    } catch (error) {
+      this.host.stderr(
+        `[config] не удалось записать launcher.config.json, настройки только в памяти: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+      );
+      return buildConfig(readStoredConfig(this.dataDir), this.host.env);
+    }
+  }
+
+  currentConfig(): LauncherConfig {
+    if (this.config === null) throw new Error('configuration is not loaded yet');
+    return this.config;
+  }
+
+  /** Saves a configuration; the saved record becomes the current one. */
+  persistConfig(config: LauncherConfig): LauncherConfig {
+    this.config = saveConfig(this.dataDir, config);
+    return this.config;
+  }
+
+  installLog(line: string): void {
+    this.host.stderr(`[install] ${line}`);
+    try {
+      appendFileSync(
+        join(this.dataDir, 'install.log'),
+        `${this.host.now().toISOString()} ${line}\n`,
+      );
+    } catch {
+      // The log file is a convenience; the line already went to standard error.
+    }
+  }
+
+  createWindow(): MainWindow {
+    const { app, windows } = this.platform;
+    const window = windows.createMainWindow({
+      ...MAIN_WINDOW,
+      show: false,
+      autoHideMenuBar: true,
+      frame: app.os === 'darwin',
+      devServerUrl: this.host.env[DEV_SERVER_ENV] || null,
+    });
+    this.mainWindow = window;
+    window.on('ready-to-show', () => window.show());
+    window.on('maximize', () => this.surface.send('window:maximized', true));
+    window.on('unmaximize', () => this.surface.send('window:maximized', false));
+    window.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    return window;
+  }
+
+  onSecondInstance(): void {
+    const window = this.mainWindow;
+    if (window === null || window.isDestroyed()) {
+      this.createWindow();
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  authState(): AuthState {
+    return this.session?.authState() ?? ANONYMOUS;
+  }
+
+  gameState(fromThisRunOnly: boolean): GameStateRecord {
+    const service = this.service;
+    const hint = fromThisRunOnly
+      ? service?.installedVersionId()
+        ? { versionId: service.installedVersionId() as string, modsCount: service.mods() }
+        : null
+      : (service?.installedHint() ?? null);
+    return {
+      user: this.authState().user,
+      config: this.currentConfig(),
+      installedVersionId: hint?.versionId ?? null,
+      modsCount: hint?.modsCount ?? 0,
+    };
+  }
+
+  commandHandlers(): CommandHandlers {
+    const { app, shell } = this.platform;
+    const service = () => {
+      if (this.service === null) throw new Error('the launcher service is not created yet');
+      return this.service;
+    };
+    const progress = (event: ProgressEvent) => this.surface.send('game:progress', event);
+    const later = (what: string) => () => {
+      throw notAvailableYet(what);
+    };
+
+    const table: CommandHandlers = {
+      'app:version': () => app.version(),
+      'app:platform': () => app.os,
+      'site:register': later('регистрация'),
+      'site:open': later('страницы сайта'),
+      'site:summary': later('сводка аккаунта'),
+      'support:discord': later('поддержка'),
+      'shortcut:create': later('ярлык'),
+      'window:minimize': () => {
+        this.liveWindow()?.minimize();
+      },
+      'window:toggle-maximize': () => {
+        const window = this.liveWindow();
+        if (window === null) return { maximized: false };
+        if (window.isMaximized()) window.unmaximize();
+        else window.maximize();
+        return { maximized: window.isMaximized() };
+      },
+      'window:close': () => {
+        this.liveWindow()?.close();
+      },
+      'window:state': () => ({ maximized: this.liveWindow()?.isMaximized() ?? false }),
+      'auth:state': () => this.session?.ensureSessionChecked() ?? ANONYMOUS,
+      'auth:restore': later('вход'),
+      'auth:login': later('вход'),
+      'auth:logout': later('выход'),
+      'auth:skin': () => ({ dataUrl: null }),
+      'game:state': () => this.gameState(false),
+      'game:install': () => service().install(progress),
+      'game:sync': () => service().sync(progress),
+      'game:repair': () => service().repair(progress),
+      'game:reinstall': () => service().reinstall(progress),
+      'game:launch': async () => {
+        const state = this.authState();
+        if (state.status !== 'authenticated' || state.user === null) {
+          throw new LauncherError('unauthorized', 'Сначала войдите в аккаунт');
+        }
+        const token = this.session?.currentToken() ?? null;
+        if (token === null) {
+          throw new LauncherError('token_missing', 'Сессия не найдена. Войдите заново.');
+        }
+        await service().launch({
+          user: state.user,
+          token,
+          onProgress: progress,
+          onLog: (line: string) => this.surface.send('game:log', line),
+          onExit: (code: number | null, error?: { code: string; message: string }) =>
+            this.surface.send('game:exit', error === undefined ? { code } : { code, error }),
+        });
+        return { started: true as const };
+      },
+      'game:open-folder': async () => {
+        const path = service().gameRoot();
+        let reason: string;
+        try {
+          mkdirSync(path, { recursive: true });
+          reason = await shell.openPath(path);
+        } catch (error) {
+          reason = error instanceof Error ? error.message : String(error);
+        }
+        if (reason !== '') {
+          throw new LauncherError('unknown', `Не удалось открыть папку клиента: ${reason}`);
+        }
+        return { path };
+      },
+      'game:quality-preset': (preset) => {
+        if (!isQualityPresetId(preset)) {
+          throw new LauncherError('bad_request', 'Неизвестный профиль качества');
+        }
+        const current = this.currentConfig();
+        const changed = preset !== current.qualityPreset;
+        const mediums = ['medium', 'medium-lite'];
+        const shareOptions = mediums.includes(preset) && mediums.includes(current.qualityPreset);
+        this.persistConfig({
+          ...current,
+          qualityPreset: preset,
+          appliedQualityOptions: changed && !shareOptions ? null : current.appliedQualityOptions,
+          appliedQualityShaders: changed ? null : current.appliedQualityShaders,
+        });
+        return this.gameState(true);
+      },
+      'game:stop': () => service().stop(),
+      'update:check': later('проверка обновлений'),
+      'update:apply': later('обновление лаунчера'),
+      'shop:close': later('магазин'),
+      'shop:state': () => ({ open: false }),
+    };
+    return {
+      ...table,
+      ...this.session?.commands,
+      ...this.services.extraCommands?.(this),
+    } as CommandHandlers;
+  }
+
+  liveWindow(): MainWindow | null {
+    const window = this.mainWindow;
+    return window === null || window.isDestroyed() ? null : window;
+  }
+}
+
+/** Builds the launcher over a platform and runs its module-level steps. */
+export function bootLauncher(
+  platform: Platform,
+  host: ProcessHost,
+  services: LauncherServices = {},
+): Launcher {
+  const launcher = new Launcher(platform, host, services);
+  launcher.boot();
+  return launcher;
+}
