@@ -1,3 +1,8 @@
+import { createHash } from 'node:crypto';
+import type { Hash } from 'node:crypto';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { LauncherError } from './errors.ts';
 import { ADOPTIUM_API } from './upstream.ts';
 
 /** The Adoptium address of the latest Java 17 JRE for a system and processor. */
@@ -11,3 +16,172 @@ export function defaultJreDownloadUrl(
 }
 
 export const DEFAULT_JRE_DOWNLOAD_URL = defaultJreDownloadUrl();
+
+export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
+
+export interface DownloadSpec {
+  url: string;
+  destination: string;
+  sha256?: string;
+  sha512?: string;
+  sha1?: string;
+  /** Only the progress total; the length of what arrives is never compared with it. */
+  size?: number;
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+const HASH_ALGORITHMS: readonly string[] = ['sha1', 'sha256', 'sha512'];
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/** The short reason of a network failure: the cause's code, else the cause's or its own message. */
+export function describeFetchError(error: unknown): string {
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause !== null && typeof cause === 'object') {
+    const { code, message } = cause as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && code !== '') return code;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
+/** GETs a JSON document and returns it unvalidated; failures are `http` or `invalid_response`. */
+export async function fetchJson(url: string, init?: RequestInit): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch (error) {
+    throw new LauncherError(
+      'http',
+      `Не удалось запросить ${url} (${describeFetchError(error)})`,
+      error,
+    );
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new LauncherError('http', `HTTP ${response.status} для ${url}`);
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // The head came but the body broke off: still no usable answer.
+    throw new LauncherError(
+      'http',
+      `Не удалось запросить ${url} (${describeFetchError(error)})`,
+      error,
+    );
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new LauncherError('invalid_response', `Некорректный JSON от ${url}`, error);
+  }
+}
+
+function chooseDigest(spec: DownloadSpec): { algorithm: HashAlgorithm; expected: string } | null {
+  if (spec.sha256) return { algorithm: 'sha256', expected: spec.sha256.toLowerCase() };
+  if (spec.sha512) return { algorithm: 'sha512', expected: spec.sha512.toLowerCase() };
+  if (spec.sha1) return { algorithm: 'sha1', expected: spec.sha1.toLowerCase() };
+  return null;
+}
+
+function progressTotal(spec: DownloadSpec, response: Response): number {
+  if (typeof spec.size === 'number') return spec.size;
+  const header = Number(response.headers.get('content-length'));
+  return Number.isFinite(header) && header >= 0 ? header : 0;
+}
+
+/**
+ * Downloads `spec.url` to `spec.destination` through `{destination}.part`, hashing on the same
+ * pass as the write. Only a verified file is renamed onto the destination, so a failure never
+ * touches what was there before.
+ */
+export async function downloadFile(
+  spec: DownloadSpec,
+  onProgress?: DownloadProgress,
+): Promise<void> {
+  const { url, destination } = spec;
+  await mkdir(path.dirname(destination), { recursive: true });
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch (error) {
+    throw new LauncherError(
+      'http',
+      `Не удалось скачать ${url} (${describeFetchError(error)})`,
+      error,
+    );
+  }
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new LauncherError('http', `HTTP ${response.status} при скачивании ${url}`);
+  }
+  const digest = chooseDigest(spec);
+  const hash: Hash | null = digest ? createHash(digest.algorithm) : null;
+  const total = progressTotal(spec, response);
+  const part = `${destination}.part`;
+  try {
+    const reader = response.body.getReader();
+    const file = await open(part, 'w').catch(async (error: unknown) => {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    });
+    try {
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.byteLength;
+        hash?.update(value);
+        onProgress?.(received, total);
+        await file.write(value);
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      await file.close();
+    }
+  } catch (error) {
+    await rm(part, { force: true });
+    throw new LauncherError('http', `Скачивание прервано: ${url}`, error);
+  }
+  if (digest && hash && hash.digest('hex') !== digest.expected) {
+    await rm(part, { force: true });
+    throw new LauncherError('checksum', `Неверная контрольная сумма для ${url}`);
+  }
+  await rename(part, destination);
+}
+
+/** True when the file's digest equals `expected` (any case); false for any failure. */
+export async function fileMatchesHash(
+  filePath: string,
+  algorithm: string,
+  expected: string,
+): Promise<boolean> {
+  if (!HASH_ALGORITHMS.includes(algorithm) || typeof expected !== 'string') return false;
+  try {
+    return (await hashFile(filePath, algorithm as HashAlgorithm)) === expected.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** Lower-case hexadecimal digest of a file, read in bounded chunks. */
+export async function hashFile(filePath: string, algorithm: HashAlgorithm): Promise<string> {
+  const hash = createHash(algorithm);
+  const file = await open(filePath, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+  return hash.digest('hex');
+}

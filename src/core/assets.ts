@@ -1,0 +1,120 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ProgressEvent } from './commands.ts';
+import { LauncherError } from './errors.ts';
+import { pathExists } from './fs-utils.ts';
+import { downloadFile, fileMatchesHash } from './http.ts';
+import { RESOURCE_BASE_URL } from './upstream.ts';
+import type { InstallPaths, VersionDetails } from './version-install.ts';
+
+/** Asset objects fetched at once; more only queues on the same connection pool. */
+export const ASSET_CONCURRENCY = 8;
+const PROGRESS_EVERY = 100;
+const SHA1_HEX = /^[0-9a-fA-F]{40}$/;
+
+/**
+ * Runs `task` over `items` with at most `limit` running at once, taking items in list order.
+ * The first failure is the result; after it no new item starts, and it is raised once the
+ * tasks already running have ended.
+ */
+export async function forEachLimit<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const index = next++;
+      try {
+        await task(items[index] as T, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(limit, items.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+interface AssetObject {
+  name: string;
+  hash: string;
+  size: number;
+}
+
+function readObjects(index: unknown, indexFile: string): AssetObject[] {
+  const objects = (index as { objects?: unknown } | null)?.objects;
+  if (objects === null || typeof objects !== 'object') {
+    throw new LauncherError('invalid_response', `В индексе ресурсов нет objects: ${indexFile}`);
+  }
+  const list: AssetObject[] = [];
+  for (const [name, value] of Object.entries(objects as Record<string, unknown>)) {
+    const { hash, size } = (value ?? {}) as { hash?: unknown; size?: unknown };
+    // The hash names the object's file, so anything but a SHA-1 could point elsewhere.
+    if (typeof hash !== 'string' || !SHA1_HEX.test(hash)) {
+      throw new LauncherError(
+        'invalid_response',
+        `Недопустимый хеш ресурса ${name}: ${String(hash)}`,
+      );
+    }
+    list.push({ name, hash, size: typeof size === 'number' ? size : 0 });
+  }
+  return list;
+}
+
+/**
+ * Makes the asset index and every object present: objects by presence, or by SHA-1 when
+ * `verifyHashes` is true. At most eight at once; entries that share a hash share one check and
+ * one fetch.
+ */
+export async function installAssets(
+  details: VersionDetails,
+  paths: InstallPaths,
+  onProgress: ((event: ProgressEvent) => void) | undefined,
+  verifyHashes: boolean,
+): Promise<void> {
+  const ref = details.assetIndex;
+  const indexFile = path.join(paths.assetsDir, 'indexes', `${ref.id}.json`);
+  if (!(await fileMatchesHash(indexFile, 'sha1', ref.sha1))) {
+    await downloadFile({ url: ref.url, destination: indexFile, sha1: ref.sha1, size: ref.size });
+  }
+  const objects = readObjects(JSON.parse(await readFile(indexFile, 'utf8')), indexFile);
+
+  const total = objects.length;
+  const report = (received: number) =>
+    onProgress?.({ stage: 'assets', message: `Ресурсы: ${received}/${total}`, received, total });
+  report(0);
+
+  const objectsDir = path.join(paths.assetsDir, 'objects');
+  const ensured = new Map<string, Promise<void>>();
+  const ensureObject = async (hash: string, size: number) => {
+    const prefix = hash.slice(0, 2);
+    const destination = path.join(objectsDir, prefix, hash);
+    const present = verifyHashes
+      ? await fileMatchesHash(destination, 'sha1', hash)
+      : await pathExists(destination);
+    if (!present) {
+      await downloadFile({
+        url: `${RESOURCE_BASE_URL}/${prefix}/${hash}`,
+        destination,
+        sha1: hash,
+        size,
+      });
+    }
+  };
+
+  let processed = 0;
+  await forEachLimit(objects, ASSET_CONCURRENCY, async ({ hash, size }) => {
+    let pending = ensured.get(hash);
+    if (pending === undefined) {
+      pending = ensureObject(hash, size);
+      ensured.set(hash, pending);
+    }
+    await pending;
+    processed += 1;
+    if (processed % PROGRESS_EVERY === 0 || processed === total) report(processed);
+  });
+}

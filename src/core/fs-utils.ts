@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Writes `data` beside `file` under a temporary name, then renames it over `file`, so a crash
+ * leaves either the old content or the new one, never half of it. Creates missing parents.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, data);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The launcher's JSON file form: two-space indentation and a final line feed. */
+export function formatJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** Writes `value` as JSON (two-space indentation, final line feed) through `writeFileAtomic`. */
+export async function writeJsonFile(file: string, value: unknown): Promise<void> {
+  await writeFileAtomic(file, formatJson(value));
+}
+
+/** Removes a file or a directory tree; a path that is already gone is no error. */
+export async function removePath(target: string): Promise<void> {
+  await rm(target, { recursive: true, force: true });
+}
+
+/** True when anything (file, directory, link target) exists at the path. */
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
