@@ -1,0 +1,177 @@
+/**
+ * The kept launcher session: in memory always, on disk only as bytes that the operating
+ * system encrypted for the current user. A plain token on disk would let anyone who copies the
+ * file into the game, so without real encryption the session never leaves memory.
+ */
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { StoredSession } from '../core/auth.ts';
+import type { PlayerInfo } from '../core/commands.ts';
+import type { SecretStorage } from './platform.ts';
+
+export type { StoredSession } from '../core/auth.ts';
+
+export const AUTH_FILE = 'auth.bin';
+
+/** Linux backends that are not a keyring: the plain-text fallback, or none chosen yet. */
+const NON_KEYRING_BACKENDS: readonly string[] = ['basic_text', 'unknown', ''];
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * Validates what the session file held. Anything another or an older build wrote gives null,
+ * so the player signs in again instead of the launcher failing at start.
+ */
+export function parseStoredSession(raw: unknown): StoredSession | null {
+  if (!isObject(raw) || !nonEmptyText(raw.token) || !finite(raw.expiresAt)) return null;
+  const { user } = raw;
+  if (!isObject(user) || !nonEmptyText(user.username) || !nonEmptyText(user.realname)) return null;
+  return {
+    token: raw.token,
+    expiresAt: Math.trunc(raw.expiresAt),
+    user: {
+      username: user.username,
+      realname: user.realname,
+      registeredAt: finite(user.registeredAt) ? user.registeredAt : 0,
+      lastLoginAt: finite(user.lastLoginAt) ? user.lastLoginAt : 0,
+      skinUrl: nonEmptyText(user.skinUrl) ? user.skinUrl : null,
+    },
+  };
+}
+
+/** Compact JSON with a fixed key order, whatever order the record was built in. */
+function serialize(session: StoredSession): string {
+  const user: PlayerInfo = {
+    username: session.user.username,
+    realname: session.user.realname,
+    registeredAt: session.user.registeredAt,
+    lastLoginAt: session.user.lastLoginAt,
+    skinUrl: session.user.skinUrl,
+  };
+  return JSON.stringify({ token: session.token, expiresAt: session.expiresAt, user });
+}
+
+const reason = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
+};
+
+export interface TokenStoreOptions {
+  dataDir: string;
+  secrets: SecretStorage;
+  /** Never given the token: only what happened to the file. */
+  log?: (line: string) => void;
+}
+
+export class TokenStore {
+  readonly file: string;
+  readonly #temporary: string;
+  readonly #dataDir: string;
+  readonly #secrets: SecretStorage;
+  readonly #log: (line: string) => void;
+  #memorySession: StoredSession | null = null;
+  // Bumped by every save and clear, so a read that started before one of them adopts nothing.
+  #generation = 0;
+  // File operations run one after another in call order, so a sign-out that follows a sign-in
+  // at once cannot be overtaken by the sign-in's slower write.
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: TokenStoreOptions) {
+    this.#dataDir = options.dataDir;
+    this.file = join(options.dataDir, AUTH_FILE);
+    this.#temporary = `${this.file}.tmp`;
+    this.#secrets = options.secrets;
+    this.#log = options.log ?? (() => {});
+  }
+
+  /** Whether the system can encrypt for this user with a real keyring; any failure is false. */
+  async canPersist(): Promise<boolean> {
+    try {
+      if (!(await this.#secrets.isAvailable())) return false;
+      const backend = this.#secrets.linuxBackend();
+      return backend === null || !NON_KEYRING_BACKENDS.includes(backend);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Keeps the session in memory and, when it can be encrypted, on disk. Never fails. */
+  async saveAuth(session: StoredSession): Promise<void> {
+    this.#memorySession = session;
+    this.#generation += 1;
+    await this.#serial(async () => {
+      try {
+        if (!(await this.canPersist())) return;
+        const bytes = await this.#secrets.encrypt(serialize(session));
+        await mkdir(this.#dataDir, { recursive: true });
+        // A stale temporary file may have other permissions; start from none.
+        await rm(this.#temporary, { force: true });
+        await writeFile(this.#temporary, bytes, { mode: 0o600 });
+        await chmod(this.#temporary, 0o600);
+        await rename(this.#temporary, this.file);
+      } catch (error) {
+        await rm(this.#temporary, { force: true }).catch(() => {});
+        this.#log(`[auth] сессия сохранена только в памяти: ${reason(error)}`);
+      }
+    });
+  }
+
+  /**
+   * The memory copy, else the session file. A file that cannot be trusted (no encryption now,
+   * not decryptable, not a session) is deleted and gives null.
+   */
+  async loadAuth(): Promise<StoredSession | null> {
+    if (this.#memorySession !== null) return this.#memorySession;
+    const generation = this.#generation;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(this.file);
+    } catch {
+      return null;
+    }
+    if (!(await this.canPersist())) {
+      if (generation !== this.#generation) return this.#memorySession;
+      await this.clearAuth();
+      return null;
+    }
+    let session: StoredSession | null = null;
+    try {
+      session = parseStoredSession(JSON.parse(await this.#secrets.decrypt(bytes)));
+    } catch {
+      session = null;
+    }
+    // A sign-in or sign-out during the read has the last word.
+    if (generation !== this.#generation) return this.#memorySession;
+    if (session === null) {
+      this.#log('[auth] файл сессии не прочитан и удалён');
+      await this.clearAuth();
+      return null;
+    }
+    this.#memorySession = session;
+    return session;
+  }
+
+  /** Forgets the session and deletes the file; a missing file is no error. */
+  async clearAuth(): Promise<void> {
+    this.#memorySession = null;
+    this.#generation += 1;
+    await this.#serial(async () => {
+      for (const path of [this.file, this.#temporary]) {
+        await rm(path, { force: true }).catch(() => {});
+      }
+    });
+  }
+
+  #serial(operation: () => Promise<void>): Promise<void> {
+    const next = this.#queue.then(operation, operation);
+    this.#queue = next.catch(() => {});
+    return next;
+  }
+}
