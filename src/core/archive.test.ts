@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { extractTarGz, extractZip, safeEntryTarget } from './archive.ts';
+import { buildZip } from './test-zip.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'archive-'));
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function tree(root: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    const relative = `${prefix}${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await tree(path.join(root, entry.name), `${relative}/`)));
+    else out.push(relative);
+  }
+  return out.sort();
+}
+
+describe('safeEntryTarget', () => {
+  it.each([
+    ['lwjgl.dll', true],
+    ['META-INF/MANIFEST.MF', true],
+    ['a/./b', true],
+    ['..foo', true],
+    ['../evil.dll', false],
+    ['a/../../evil.dll', false],
+    ['a\\..\\..\\evil.dll', false],
+    ['/etc/passwd', false],
+    ['\\windows\\evil.dll', false],
+    ['C:/evil.dll', false],
+    ['c:evil.dll', false],
+    ['bad\0name', false],
+  ])('%s stays inside: %s', (name, inside) => {
+    const target = safeEntryTarget('/game/natives', name);
+    expect(target !== null).toBe(inside);
+    if (target !== null) expect(target.startsWith(path.resolve('/game/natives'))).toBe(true);
+  });
+});
+
+describe('extractZip', () => {
+  it('unpacks a deflated zip written by the zip tool, overwriting what is there', async () => {
+    const source = path.join(dir, 'src');
+    await mkdir(path.join(source, 'META-INF'), { recursive: true });
+    await writeFile(path.join(source, 'liblwjgl.so'), Buffer.alloc(50_000, 7));
+    await writeFile(path.join(source, 'META-INF', 'MANIFEST.MF'), 'Manifest-Version: 1.0\n');
+    execFileSync('zip', ['-qr', path.join(dir, 'natives.jar'), '.'], { cwd: source });
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    await writeFile(path.join(out, 'liblwjgl.so'), 'old');
+    await writeFile(path.join(out, 'kept.txt'), 'kept');
+
+    await extractZip(path.join(dir, 'natives.jar'), out);
+    expect(await tree(out)).toEqual(['META-INF/MANIFEST.MF', 'kept.txt', 'liblwjgl.so']);
+    expect(await readFile(path.join(out, 'liblwjgl.so'))).toEqual(Buffer.alloc(50_000, 7));
+  });
+
+  it.each(['../evil.txt', 'sub/../../evil.txt', '/tmp/evil.txt', 'C:/evil.txt', '..\\evil.txt'])(
+    'refuses the entry %s before writing it',
+    async (name) => {
+      const archive = path.join(dir, 'hostile.zip');
+      await writeFile(
+        archive,
+        buildZip([
+          { name: 'first.txt', data: 'ok' },
+          { name, data: 'evil' },
+        ]),
+      );
+      const out = path.join(dir, 'a', 'out');
+      await expect(extractZip(archive, out)).rejects.toMatchObject({
+        code: 'install_failed',
+        message: `Недопустимый путь в архиве ${archive}: ${name.replace(/\\/g, '/')}`,
+      });
+      expect(await tree(dir)).toEqual(['a/out/first.txt', 'hostile.zip']);
+    },
+  );
+
+  it('passes on a file that is not a zip as the reader reports it', async () => {
+    await writeFile(path.join(dir, 'broken.zip'), 'not a zip at all');
+    await expect(extractZip(path.join(dir, 'broken.zip'), path.join(dir, 'out'))).rejects.toThrow(
+      /end of central directory/i,
+    );
+  });
+});
+
+describe('extractTarGz', () => {
+  it('unpacks with the system tar, keeping the executable bit', async () => {
+    const source = path.join(dir, 'src', 'jdk-17.0.15+6-jre', 'bin');
+    await mkdir(source, { recursive: true });
+    await writeFile(path.join(source, 'java'), '#!/bin/sh\n', { mode: 0o755 });
+    execFileSync('tar', ['-czf', path.join(dir, 'jre.tar.gz'), '-C', path.join(dir, 'src'), '.']);
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    await extractTarGz(path.join(dir, 'jre.tar.gz'), out);
+    expect(await tree(out)).toEqual(['jdk-17.0.15+6-jre/bin/java']);
+    execFileSync(path.join(out, 'jdk-17.0.15+6-jre', 'bin', 'java'));
+  });
+
+  it('fails with the exit code of tar for a broken archive', async () => {
+    await writeFile(path.join(dir, 'broken.tar.gz'), 'not gzip');
+    await expect(extractTarGz(path.join(dir, 'broken.tar.gz'), dir)).rejects.toMatchObject({
+      code: 'install_failed',
+      message: 'tar завершился с кодом 2',
+    });
+  });
+
+  it('fails when tar cannot be started', async () => {
+    vi.stubEnv('PATH', path.join(dir, 'empty'));
+    await expect(extractTarGz(path.join(dir, 'x.tar.gz'), dir)).rejects.toMatchObject({
+      code: 'install_failed',
+      message: 'Не удалось запустить tar для распаковки Java Runtime',
+      cause: expect.objectContaining({ code: 'ENOENT' }),
+    });
+  });
+});

@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
+import type { DownloadSpec } from './http.ts';
+
+const body = Buffer.from('the quick brown fox jumps over the lazy dog\n'.repeat(2000));
+const digest = (algorithm: string, data: Buffer) =>
+  createHash(algorithm).update(data).digest('hex');
+const sha1 = digest('sha1', body);
+const sha256 = digest('sha256', body);
+const sha512 = digest('sha512', body);
+
+type Route = (res: ServerResponse) => void;
+const routes: Record<string, Route> = {
+  '/file': (res) => res.writeHead(200, { 'content-length': body.length }).end(body),
+  '/chunked': (res) => {
+    res.writeHead(200);
+    res.write(body.subarray(0, 1000));
+    res.end(body.subarray(1000));
+  },
+  '/missing': (res) => res.writeHead(404).end('not here'),
+  '/gateway': (res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<html>bad</html>'),
+  '/drop': (res) => {
+    res.writeHead(200, { 'content-length': body.length });
+    res.write(body.subarray(0, 5000), () => res.destroy());
+  },
+  '/json': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":[1,"b"]}'),
+  '/html': (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>'),
+  '/redirect': (res) => res.writeHead(302, { location: '/json' }).end(),
+};
+
+let server: Server;
+let base: string;
+let dir: string;
+beforeAll(async () => {
+  server = createServer((req, res) => (routes[req.url ?? ''] ?? routes['/missing']!)(res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'http-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A port nothing listens on: bind one, then free it. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('fetchJson', () => {
+  it('returns the parsed body and follows redirects', async () => {
+    expect(await fetchJson(`${base}/json`)).toEqual({ a: [1, 'b'] });
+    expect(await fetchJson(`${base}/redirect`)).toEqual({ a: [1, 'b'] });
+  });
+
+  it.each([
+    ['/missing', 'http', 'HTTP 404 для {url}'],
+    ['/gateway', 'http', 'HTTP 502 для {url}'],
+    ['/html', 'invalid_response', 'Некорректный JSON от {url}'],
+  ])('%s fails with %s', async (route, code, message) => {
+    const url = `${base}${route}`;
+    await expect(fetchJson(url)).rejects.toMatchObject({
+      code,
+      message: message.replace('{url}', url),
+    });
+  });
+
+  it('names the reason when nothing answers', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/x.json`;
+    await expect(fetchJson(url)).rejects.toMatchObject({
+      code: 'http',
+      message: `Не удалось запросить ${url} (ECONNREFUSED)`,
+    });
+  });
+});
+
+describe('downloadFile', () => {
+  const destination = () => path.join(dir, 'nested', 'deeper', 'file.bin');
+
+  it.each<[string, Partial<DownloadSpec>]>([
+    ['a SHA-1', { sha1 }],
+    ['an upper-case SHA-1', { sha1: sha1.toUpperCase() }],
+    ['a SHA-256 (a wrong SHA-1 beside it is ignored)', { sha256, sha1: '0'.repeat(40) }],
+    ['a SHA-512 (a wrong SHA-1 beside it is ignored)', { sha512, sha1: '0'.repeat(40) }],
+    ['no digest', {}],
+    ['a size that does not match the body', { sha1, size: 10 }],
+  ])('accepts a body verified by %s', async (_label, digests) => {
+    await downloadFile({ url: `${base}/file`, destination: destination(), ...digests });
+    expect(await readFile(destination())).toEqual(body);
+    expect(await readdir(path.dirname(destination()))).toEqual(['file.bin']);
+  });
+
+  it.each([
+    ['/file', undefined, body.length],
+    ['/file', 12345, 12345],
+    ['/chunked', undefined, 0],
+  ])('reports progress of %s with size %s against a total of %s', async (route, size, total) => {
+    const calls: [number, number][] = [];
+    const spec = { url: `${base}${route}`, destination: destination(), ...(size ? { size } : {}) };
+    await downloadFile(spec, (received, all) => calls.push([received, all]));
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.every(([, all]) => all === total)).toBe(true);
+    expect(calls.map(([received]) => received)).toEqual(
+      [...calls.map(([r]) => r)].sort((a, b) => a - b),
+    );
+    expect(calls.at(-1)?.[0]).toBe(body.length);
+  });
+
+  it.each([
+    ['a 404', '/missing', { sha1 }, 'http', 'HTTP 404 при скачивании {url}'],
+    ['a gateway page', '/gateway', {}, 'http', 'HTTP 502 при скачивании {url}'],
+    ['a connection dropped mid-body', '/drop', { sha1 }, 'http', 'Скачивание прервано: {url}'],
+    [
+      'a digest mismatch',
+      '/file',
+      { sha1: '0'.repeat(40) },
+      'checksum',
+      'Неверная контрольная сумма для {url}',
+    ],
+  ])(
+    '%s leaves no .part and the older file untouched; a later run completes',
+    async (_label, route, digests, code, message) => {
+      const target = destination();
+      await downloadFile({ url: `${base}/json`, destination: target });
+      const url = `${base}${route}`;
+      await expect(downloadFile({ url, destination: target, ...digests })).rejects.toMatchObject({
+        code,
+        message: message.replace('{url}', url),
+      });
+      expect(await readdir(path.dirname(target))).toEqual(['file.bin']);
+      expect(await readFile(target, 'utf8')).toBe('{"a":[1,"b"]}');
+
+      await downloadFile({ url: `${base}/file`, destination: target, sha1 });
+      expect(await readFile(target)).toEqual(body);
+    },
+  );
+
+  it('names the reason when nothing answers', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/file`;
+    await expect(downloadFile({ url, destination: destination() })).rejects.toMatchObject({
+      code: 'http',
+      message: `Не удалось скачать ${url} (ECONNREFUSED)`,
+    });
+  });
+});
+
+describe('fileMatchesHash', () => {
+  it.each([
+    ['sha1', sha1, true],
+    ['sha1', sha1.toUpperCase(), true],
+    ['sha256', sha256, true],
+    ['sha512', sha512, true],
+    ['sha1', sha256, false],
+    ['md5', digest('md5', body), false],
+    ['SHA1', sha1, false],
+  ])('%s against %s → %s', async (algorithm, expected, result) => {
+    const file = path.join(dir, 'f');
+    await writeFile(file, body);
+    expect(await fileMatchesHash(file, algorithm, expected)).toBe(result);
+  });
+
+  it('is false for a missing file and for a directory', async () => {
+    expect(await fileMatchesHash(path.join(dir, 'nothing'), 'sha1', sha1)).toBe(false);
+    expect(await fileMatchesHash(dir, 'sha1', sha1)).toBe(false);
+  });
+});
+
+describe('describeFetchError', () => {
+  const withCause = (cause: unknown) => new TypeError('fetch failed', { cause });
+  it.each<[string, unknown, string]>([
+    [
+      'a cause with a code',
+      withCause(Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' })),
+      'ENOTFOUND',
+    ],
+    [
+      'a cause with an empty code',
+      withCause(Object.assign(new Error('socket hang up'), { code: '' })),
+      'socket hang up',
+    ],
+    ['a cause with a message only', withCause(new Error('other side closed')), 'other side closed'],
+    ['a cause without code or message', withCause(new Error('')), 'fetch failed'],
+    ['an error without a cause', new Error('boom'), 'boom'],
+    ['a value that is not an error', 42, '42'],
+  ])('%s', (_label, error, reason) => {
+    expect(describeFetchError(error)).toBe(reason);
+  });
+});
