@@ -12,6 +12,11 @@ export interface WorldOptions {
   tokenLifetimeSec?: number;
   /** Site: the API key the launcher must send; defaults to the build's key. */
   apiKey?: string;
+  /**
+   * Which addresses the served documents carry: the real upstream ones (default; reached through
+   * `redirect()`), or the stand-ins' own loopback addresses.
+   */
+  addressing?: 'upstream' | 'loopback';
 }
 
 /** One stand-in per outside service; each value is `http://127.0.0.1:{port}`. */
@@ -61,9 +66,11 @@ export interface SiteAccount {
   username: string;
   realname?: string;
   password: string;
-  balance?: number;
-  role?: string;
-  roleName?: string;
+  /** Coins; 0 when absent, null for "no data". */
+  balance?: number | null;
+  /** Role key and name; "player" / "Игрок" when absent, null for none. */
+  role?: string | null;
+  roleName?: string | null;
   /** PNG bytes of the skin served at the player's `skin_url`, or none. */
   skin?: Buffer | null;
   registeredAt?: number;
@@ -90,6 +97,24 @@ export interface SiteControl {
   setYggdrasilEnabled(enabled: boolean): void;
   /** Static files under `/static/...` (modpack manifest, update manifests, MCEF mirror, packs). */
   setStatic(path: string, body: Buffer | string | object): void;
+  /** Moves the site's clock (token expiry and renewal, rate-limit window) by some seconds. */
+  advanceClock(seconds: number): void;
+  /** Failed sign-ins of one nickname within the window before "rate_limited" (default 5 in 60 s). */
+  setRateLimit(maxFailures: number, windowSec: number): void;
+  /** What the site thinks of a launcher token; "unknown" also after a sign-out. */
+  tokenState(token: string): TokenState;
+  /** Every game session issued by `/yggdrasil-token`, oldest first. */
+  readonly gameSessions: readonly GameSessionRecord[];
+}
+
+export type TokenState = 'valid' | 'expired' | 'revoked' | 'unknown';
+
+export interface GameSessionRecord {
+  accessToken: string;
+  /** 32 lower-case hex digits. */
+  uuid: string;
+  name: string;
+  expiresAt: number;
 }
 
 export interface FileControl {

@@ -1,0 +1,79 @@
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
+import {
+  ADOPTIUM_API,
+  AUTHLIB_URL,
+  FABRIC_META,
+  FORGE_MAVEN,
+  RESOURCE_BASE_URL,
+  VERSION_MANIFEST_URL,
+} from '../../src/core/upstream.ts';
+import type { ServiceName, WorldUrls } from './types.ts';
+
+/** The real origin of each outside service, as the launcher's constants name it. */
+export const UPSTREAM_ORIGINS: Record<ServiceName, string> = {
+  site: new URL(SITE_ORIGIN).origin,
+  mojangMeta: new URL(VERSION_MANIFEST_URL).origin,
+  mojangData: 'https://piston-data.mojang.com',
+  libraries: 'https://libraries.minecraft.net',
+  resources: new URL(RESOURCE_BASE_URL).origin,
+  adoptium: new URL(ADOPTIUM_API).origin,
+  forgeMaven: new URL(FORGE_MAVEN).origin,
+  forgeFiles: 'https://files.minecraftforge.net',
+  fabricMeta: new URL(FABRIC_META).origin,
+  fabricMaven: 'https://maven.fabricmc.net',
+  authlib: new URL(AUTHLIB_URL).origin,
+};
+
+/** Older Mojang hosts that still appear in version documents. */
+const ALIASES: Record<string, ServiceName> = {
+  'launchermeta.mojang.com': 'mojangMeta',
+  'launcher.mojang.com': 'mojangData',
+};
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** host (without scheme: https and http both map) → stand-in origin. */
+export function originMap(urls: WorldUrls): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [service, origin] of Object.entries(UPSTREAM_ORIGINS)) {
+    map.set(new URL(origin).host, urls[service as ServiceName]);
+  }
+  for (const [host, service] of Object.entries(ALIASES)) map.set(host, urls[service]);
+  return map;
+}
+
+let installed: Dispatcher | null = null;
+
+/**
+ * Installs, for this process, a dispatcher that sends every upstream origin of the launcher
+ * to its stand-in in `urls` (https reached as plain http on loopback) and refuses any other
+ * non-loopback host with ENOTFOUND. Returns the undo, which restores the previous dispatcher.
+ * One redirect at a time per process: a second one replaces the first until undone.
+ */
+export function redirectTo(urls: WorldUrls): () => void {
+  const map = originMap(urls);
+  const previous = getGlobalDispatcher();
+  const agent = new Agent({ keepAliveTimeout: 500 }).compose((dispatch) => (opts, handler) => {
+    const origin = new URL(String(opts.origin));
+    const target = map.get(origin.host);
+    if (target) return dispatch({ ...opts, origin: target }, handler);
+    if (LOOPBACK.has(origin.hostname)) return dispatch(opts, handler);
+    throw Object.assign(new Error(`test world: no stand-in for ${origin.origin}`), {
+      code: 'ENOTFOUND',
+    });
+  });
+  setGlobalDispatcher(agent);
+  installed = agent;
+  let undone = false;
+  return () => {
+    if (undone) return;
+    undone = true;
+    if (installed === agent) {
+      setGlobalDispatcher(previous);
+      installed = null;
+    }
+    void agent.close().catch(() => undefined);
+  };
+}

@@ -1,0 +1,298 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { Readable } from 'node:stream';
+import type { Fault, FaultRule, RequestLogEntry, ServiceName } from './types.ts';
+
+/** A file body: bytes in memory, or a body produced on demand (big generated files). */
+export type FileBody = Buffer | GeneratedBody;
+
+export interface GeneratedBody {
+  readonly length: number;
+  open(): Readable | AsyncIterable<Buffer>;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: FileBody | string;
+}
+
+export interface WorldRequest {
+  method: string;
+  /** Path without the query, as sent (not decoded). */
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** True when the body was longer than the stand-in reads; `body` is then cut. */
+  bodyTooLarge: boolean;
+}
+
+export type Route = (req: WorldRequest) => Reply | undefined | Promise<Reply | undefined>;
+
+const MAX_BODY_BYTES = 1 << 20;
+
+const CONTENT_TYPES: [string, string][] = [
+  ['.json', 'application/json; charset=utf-8'],
+  ['.jar', 'application/java-archive'],
+  ['.zip', 'application/zip'],
+  ['.tar.gz', 'application/gzip'],
+  ['.png', 'image/png'],
+  ['.html', 'text/html; charset=utf-8'],
+  ['.sha1', 'text/plain; charset=utf-8'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.properties', 'text/plain; charset=utf-8'],
+];
+
+export function contentTypeFor(path: string): string {
+  for (const [suffix, type] of CONTENT_TYPES) if (path.endsWith(suffix)) return type;
+  return 'application/octet-stream';
+}
+
+/** The fault rules of one world, shared by all its stand-ins. */
+export class FaultBook {
+  private rules: { rule: FaultRule; left: number }[] = [];
+
+  add(rule: FaultRule): void {
+    this.rules.push({ rule, left: rule.times ?? Infinity });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  /** The first live rule for this request, counted as used. */
+  take(service: ServiceName, path: string): Fault | undefined {
+    for (const entry of this.rules) {
+      const { rule } = entry;
+      if (entry.left <= 0 || rule.service !== service) continue;
+      const hit = typeof rule.path === 'string' ? rule.path === path : rule.path.test(path);
+      if (!hit) continue;
+      entry.left -= 1;
+      return rule.fault;
+    }
+    return undefined;
+  }
+}
+
+export function gatewayPage(status: number): string {
+  return (
+    `<!DOCTYPE html>\n<html><head><title>${status} Gateway</title></head>` +
+    `<body><center><h1>${status}</h1></center><hr><center>nginx</center></body></html>\n`
+  );
+}
+
+/** Not JSON, though labelled so: what a proxy cutting a reply short leaves behind. */
+export const MALFORMED_JSON = '{"error": "internal_error", "message": "Сервер';
+
+/**
+ * One stand-in service: an HTTP server on 127.0.0.1 with its files, its routes, the world's
+ * fault rules and request log.
+ */
+export class StandIn {
+  readonly service: ServiceName;
+  readonly files = new Map<string, FileBody>();
+  readonly routes: Route[] = [];
+  url = '';
+  private readonly log: RequestLogEntry[];
+  private readonly faults: FaultBook;
+  private readonly server: http.Server;
+  private readonly stopping = new AbortController();
+
+  constructor(service: ServiceName, log: RequestLogEntry[], faults: FaultBook) {
+    this.service = service;
+    this.log = log;
+    this.faults = faults;
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        // A broken handler must show up as a failing request, not hang the test.
+        console.error(`[world:${service}]`, error);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.destroy();
+      });
+    });
+    this.server.keepAliveTimeout = 1000;
+  }
+
+  async start(): Promise<string> {
+    this.server.listen(0, '127.0.0.1');
+    await once(this.server, 'listening');
+    const { port } = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    this.stopping.abort();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  setFile(path: string, body: FileBody | string): void {
+    this.files.set(normalizePath(path), typeof body === 'string' ? Buffer.from(body) : body);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const target = new URL(req.url ?? '/', 'http://stand-in');
+    const { body, tooLarge } = await readBody(req);
+    const request: WorldRequest = {
+      method: req.method ?? 'GET',
+      path: target.pathname,
+      query: target.searchParams,
+      headers: req.headers,
+      body,
+      bodyTooLarge: tooLarge,
+    };
+    const fault = this.faults.take(this.service, request.path);
+    if (fault?.kind === 'slowHead') {
+      try {
+        await delay(fault.delayMs, undefined, { signal: this.stopping.signal });
+      } catch {
+        res.destroy();
+        return;
+      }
+    }
+    let reply = await this.reply(request);
+    if (fault) reply = faultReply(fault, reply);
+    const entry: RequestLogEntry = {
+      service: this.service,
+      method: request.method,
+      path: req.url ?? '/',
+      status: reply.status,
+      bytes: 0,
+      headers: { ...req.headers },
+    };
+    this.log.push(entry);
+    await send(res, request.method, reply, fault, entry);
+  }
+
+  private async reply(req: WorldRequest): Promise<Reply> {
+    for (const route of this.routes) {
+      const reply = await route(req);
+      if (reply) return reply;
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const file = this.files.get(req.path);
+      if (file)
+        return { status: 200, headers: { 'content-type': contentTypeFor(req.path) }, body: file };
+    }
+    return {
+      status: 404,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: 'Not Found\n',
+    };
+  }
+}
+
+function normalizePath(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+async function readBody(req: http.IncomingMessage): Promise<{ body: Buffer; tooLarge: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    if (size + chunk.length > MAX_BODY_BYTES) tooLarge = true;
+    if (!tooLarge) chunks.push(chunk);
+    size += chunk.length;
+  }
+  return { body: Buffer.concat(chunks), tooLarge };
+}
+
+function faultReply(fault: Fault, reply: Reply): Reply {
+  switch (fault.kind) {
+    case 'status':
+      return {
+        status: fault.status,
+        headers: { 'content-type': fault.contentType ?? 'text/plain; charset=utf-8' },
+        body: fault.body ?? '',
+      };
+    case 'html':
+      return {
+        status: fault.status,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: gatewayPage(fault.status),
+      };
+    case 'malformed':
+      return {
+        status: fault.status ?? 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: MALFORMED_JSON,
+      };
+    default:
+      return reply;
+  }
+}
+
+function bodyLength(body: FileBody | string | undefined): number {
+  if (body === undefined) return 0;
+  if (typeof body === 'string') return Buffer.byteLength(body);
+  return body.length;
+}
+
+async function* chunksOf(body: FileBody | string | undefined): AsyncIterable<Buffer> {
+  if (body === undefined) return;
+  if (typeof body === 'string') body = Buffer.from(body);
+  if (Buffer.isBuffer(body)) {
+    for (let at = 0; at < body.length; at += 65536) yield body.subarray(at, at + 65536);
+    return;
+  }
+  yield* body.open() as AsyncIterable<Buffer>;
+}
+
+async function send(
+  res: http.ServerResponse,
+  method: string,
+  reply: Reply,
+  fault: Fault | undefined,
+  entry: RequestLogEntry,
+): Promise<void> {
+  const length = bodyLength(reply.body);
+  res.writeHead(reply.status, { ...reply.headers, 'content-length': String(length) });
+  if (method === 'HEAD' || reply.status === 204 || reply.status === 304) {
+    res.end();
+    return;
+  }
+  const limit = fault?.kind === 'drop' ? Math.max(0, fault.afterBytes) : Infinity;
+  const corrupt = fault?.kind === 'corrupt';
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
+  if (limit === 0) {
+    res.flushHeaders();
+    await settle();
+    res.destroy();
+    return;
+  }
+  for await (let chunk of chunksOf(reply.body)) {
+    if (gone.signal.aborted) return;
+    if (entry.bytes + chunk.length > limit) chunk = chunk.subarray(0, limit - entry.bytes);
+    if (corrupt && entry.bytes === 0 && chunk.length > 0) {
+      chunk = Buffer.from(chunk);
+      chunk[0] ^= 0xff;
+    }
+    entry.bytes += chunk.length;
+    if (entry.bytes >= limit) {
+      await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+      await settle();
+      res.destroy();
+      return;
+    }
+    if (!res.write(chunk)) {
+      try {
+        await once(res, 'drain', { signal: gone.signal });
+      } catch {
+        return;
+      }
+    }
+  }
+  res.end();
+}
+
+/** Gives the client a moment to read what was sent before the connection is cut. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}

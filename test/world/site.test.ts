@@ -1,0 +1,248 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are read field by field */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
+import { startWorld } from './index.ts';
+import type { World } from './index.ts';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld({ tokenLifetimeSec: 100 });
+});
+afterAll(() => world.stop());
+
+interface Call {
+  method?: string;
+  token?: string;
+  key?: string | null;
+  body?: unknown;
+  raw?: string;
+}
+
+async function api(
+  path: string,
+  call: Call = {},
+): Promise<{ status: number; body: Record<string, any> }> {
+  const headers: Record<string, string> = {};
+  const key = call.key === undefined ? world.site.apiKey : call.key;
+  if (key !== null) headers['X-API-Key'] = key;
+  if (call.token) headers.Authorization = `Bearer ${call.token}`;
+  const body = call.raw ?? (call.body === undefined ? undefined : JSON.stringify(call.body));
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${world.urls.site}/api/v1${path}`, {
+    method: call.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
+  expect(res.headers.get('content-type')).toContain('application/json');
+  return { status: res.status, body: await res.json() };
+}
+
+const login = (username: string, password: string) =>
+  api('/login', { body: { username, password } });
+
+let counter = 0;
+/** A fresh account per test, so rate limits and revocations never leak between cases. */
+function account(password = 'pässword ') {
+  const username = `Player${++counter}`;
+  world.site.addAccount({ username, realname: `Игрок ${counter}`, password, balance: 7 });
+  return { username, password };
+}
+
+beforeEach(() => {
+  world.clearFaults();
+  world.site.setApiEnabled(true);
+  world.site.setYggdrasilEnabled(true);
+});
+
+describe('site sign-in', () => {
+  it('issues a token with expiry in seconds and the player object', async () => {
+    const { username, password } = account();
+    const before = Math.floor(Date.now() / 1000);
+    const { status, body } = await login(username.toLowerCase(), password);
+    expect(status).toBe(200);
+    expect(body.expires_at).toBeGreaterThanOrEqual(before + 100);
+    expect(body.expires_at).toBeLessThan(before + 102);
+    expect(body.player).toMatchObject({ username, realname: `Игрок ${counter}`, skin_url: null });
+    expect(body.player.registered_at).toBeGreaterThan(1e12); // milliseconds
+    expect(world.site.tokenState(body.token)).toBe('valid');
+  });
+
+  it.each([
+    ['a trailing space missing', 'pässword'],
+    ['another normalisation form', 'pa\u0308ssword '],
+    ['another letter case', 'PÄSSWORD '],
+  ])('compares the password byte for byte (%s)', async (_name, password) => {
+    const { username } = account();
+    expect(await login(username, password)).toMatchObject({
+      status: 401,
+      body: { error: 'invalid_credentials', message: expect.any(String) },
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"username":'],
+    ['no password', JSON.stringify({ username: 'x' })],
+    ['an array', '[]'],
+  ])('refuses a body that is %s with bad_request', async (_name, raw) => {
+    expect(await api('/login', { raw })).toMatchObject({
+      status: 400,
+      body: { error: 'bad_request' },
+    });
+  });
+
+  it('refuses a huge body with payload_too_large', async () => {
+    const raw = JSON.stringify({ username: 'x', password: 'y'.repeat(40_000) });
+    expect((await api('/login', { raw })).body.error).toBe('payload_too_large');
+  });
+
+  it('rate-limits repeated failures, even the right password, until the window passes', async () => {
+    const { username, password } = account();
+    world.site.setRateLimit(3, 60);
+    for (let i = 0; i < 3; i++) expect((await login(username, 'wrong')).status).toBe(401);
+    expect(await login(username, password)).toMatchObject({
+      status: 429,
+      body: { error: 'rate_limited' },
+    });
+    world.site.advanceClock(61);
+    expect((await login(username, password)).status).toBe(200);
+    world.site.setRateLimit(5, 60);
+  });
+});
+
+describe('site API key and switches', () => {
+  it.each([
+    ['missing', null, 'api_key_required'],
+    ['wrong', 'not-the-key', 'api_key_invalid'],
+  ])('refuses a %s API key', async (_name, key, error) => {
+    expect(await api('/status', { key })).toMatchObject({ status: 403, body: { error } });
+  });
+
+  it('answers /health without a key and /status with it', async () => {
+    expect((await api('/health', { key: null })).body).toEqual({
+      status: 'ok',
+      database: 'ok',
+      api_version: 1,
+    });
+    world.site.setStatus({ playersOnline: 12, host: null });
+    expect((await api('/status')).body).toEqual({
+      online: true,
+      players_online: 12,
+      players_max: 100,
+      host: null,
+    });
+  });
+
+  it('turns the API off with api_disabled', async () => {
+    world.site.setApiEnabled(false);
+    expect((await api('/status')).body.error).toBe('api_disabled');
+  });
+});
+
+describe('site tokens', () => {
+  it.each([
+    ['none', undefined, 'token_missing'],
+    ['of a bad shape', 'a b', 'token_malformed'],
+    ['unknown', 'x'.repeat(43), 'token_invalid'],
+  ])('refuses a token that is %s', async (_name, token, error) => {
+    expect(await api('/profile', { token })).toMatchObject({ status: 401, body: { error } });
+  });
+
+  it('expires a token and renews one with less than half its lifetime left', async () => {
+    const { username } = account();
+    const { token, expiresAt } = world.site.issueToken(username);
+    expect((await api('/session', { token })).body).toMatchObject({ expires_at: expiresAt });
+    expect((await api('/session', { token })).body.token).toBeUndefined();
+
+    world.site.advanceClock(51);
+    const renewed = (await api('/session', { token })).body;
+    expect(renewed.token).toEqual(expect.any(String));
+    expect(renewed.expires_at).toBeGreaterThan(expiresAt);
+    expect(world.site.tokenState(renewed.token)).toBe('valid');
+
+    world.site.advanceClock(50);
+    expect((await api('/session', { token })).body.error).toBe('token_expired');
+    expect((await api('/session', { token: renewed.token })).status).toBe(200);
+  });
+
+  it('revokes every token on a password change and forgets one on sign-out', async () => {
+    const { username } = account();
+    const a = world.site.issueToken(username).token;
+    const b = world.site.issueToken(username).token;
+    expect((await api('/logout', { method: 'POST', token: b })).status).toBe(200);
+    expect((await api('/session', { token: b })).body.error).toBe('token_invalid');
+    world.site.changePassword(username, 'new');
+    expect((await api('/session', { token: a })).body.error).toBe('token_revoked');
+    expect((await login(username, 'new')).status).toBe(200);
+  });
+
+  it('answers account_not_found for a deleted account', async () => {
+    const { username, password } = account();
+    const { token } = world.site.issueToken(username);
+    world.site.deleteAccount(username);
+    expect((await api('/profile', { token })).body.error).toBe('account_not_found');
+    expect((await login(username, password)).body.error).toBe('invalid_credentials');
+  });
+
+  it('reports the profile', async () => {
+    const { username } = account();
+    const { token } = world.site.issueToken(username);
+    expect((await api('/profile', { token })).body).toEqual({
+      balance: 7,
+      role: 'player',
+      role_name: 'Игрок',
+    });
+  });
+});
+
+describe('site game sessions', () => {
+  it('exchanges the launcher token for a session with a 32-hex profile id', async () => {
+    const { username } = account();
+    const { token } = world.site.issueToken(username);
+    const { status, body } = await api('/yggdrasil-token', { method: 'POST', token });
+    expect(status).toBe(200);
+    expect(body.selectedProfile).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      name: username,
+    });
+    expect(world.site.gameSessions.at(-1)).toMatchObject({
+      accessToken: body.accessToken,
+      uuid: body.selectedProfile.id,
+    });
+  });
+
+  it('refuses with yggdrasil_disabled when switched off', async () => {
+    const { username } = account();
+    const { token } = world.site.issueToken(username);
+    world.site.setYggdrasilEnabled(false);
+    expect(await api('/yggdrasil-token', { method: 'POST', token })).toMatchObject({
+      status: 403,
+      body: { error: 'yggdrasil_disabled' },
+    });
+  });
+});
+
+describe('site through the redirect', () => {
+  it('serves skins, pages and the API at the real site origin', async () => {
+    const skin = Buffer.from('\x89PNG\r\n\x1a\n-skin-', 'latin1');
+    world.site.addAccount({ username: 'Skinned', password: 'p', skin });
+    const undo = world.redirect();
+    try {
+      const res = await fetch(`${SITE_ORIGIN}/api/v1/login`, {
+        method: 'POST',
+        headers: { 'X-API-Key': world.site.apiKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'Skinned', password: 'p' }),
+      });
+      const { player } = await res.json();
+      expect(player.skin_url.startsWith(`${SITE_ORIGIN}/skins/`)).toBe(true);
+      expect(Buffer.from(await (await fetch(player.skin_url)).arrayBuffer())).toEqual(skin);
+      expect((await fetch(`${SITE_ORIGIN}/shop`)).headers.get('content-type')).toContain(
+        'text/html',
+      );
+      await expect(fetch('https://example.com/')).rejects.toMatchObject({
+        cause: { code: 'ENOTFOUND' },
+      });
+    } finally {
+      undo();
+    }
+  });
+});
