@@ -243,7 +243,7 @@ export const BRIDGE = {
 type BridgeFunction<R> =
   R extends CommandRef<infer C>
     ? (...args: CommandArgs<C>) => Promise<CommandData<C>>
-    : R extends EventRef<EventChannel, infer L>
+    : R extends EventRef<infer _E, infer L>
       ? (listener: (...args: L) => void) => () => void
       : never;
 
