@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SITE_ORIGIN } from '../core/build-settings.ts';
 import type { CommandChannel, Commands } from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
 import { ExitCalled, FakePlatform, type FakeWindow } from '../../test/support/fake-platform.ts';
@@ -371,6 +372,29 @@ describe('commands', () => {
   it('answers the platform', async () => {
     const { platform } = await started({ os: 'win32' });
     expect(await platform.invoke('app:platform')).toEqual({ ok: true, data: 'win32' });
+  });
+
+  it('opens site pages on the site origin and refuses unknown ones without opening anything', async () => {
+    const { platform } = await started();
+    expect(await platform.invoke('site:open', 'admin')).toEqual({
+      ok: false,
+      error: { code: 'bad_request', message: 'Неизвестный раздел сайта' },
+    });
+    expect(platform.opened).toEqual([]);
+    const reply = (await platform.invoke('site:open', 'shop')) as {
+      ok: true;
+      data: { url: string };
+    };
+    expect(reply.data.url).toBe(`${SITE_ORIGIN}/shop`);
+    expect(platform.opened).toEqual([`${SITE_ORIGIN}/shop`]);
+  });
+
+  it('answers the anonymous state when no session is kept', async () => {
+    const { platform } = await started();
+    expect(await platform.invoke('auth:state')).toEqual({
+      ok: true,
+      data: { status: 'anonymous', user: null, expiresAt: null, message: null },
+    });
   });
 
   it('refuses to launch while signed out, before anything else', async () => {

@@ -14,10 +14,18 @@ import type {
 } from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
 import { isQualityPresetId } from '../core/quality-meta.ts';
-import { buildConfig, loadConfig, readStoredConfig, saveConfig, type Env } from './config.ts';
+import {
+  buildConfig,
+  loadConfig,
+  readStoredConfig,
+  resolveLauncherApiKey,
+  saveConfig,
+  type Env,
+} from './config.ts';
 import { createCommandSurface, type CommandSurface } from './ipc.ts';
 import { LauncherService, notAvailableYet } from './launcher-service.ts';
 import type { MainWindow, Platform } from './platform.ts';
+import { SessionService, sessionCommands, type SessionChannels } from './session.ts';
 import {
   DATA_DIR_NAME,
   LEGACY_DATA_DIR_NAME,
@@ -38,14 +46,6 @@ export interface ProcessHost {
   userDataOps?: UserDataFileOps;
 }
 
-/** The signed-in state as the command table needs it. */
-export interface SessionState {
-  authState(): AuthState;
-  /** The launcher token of the current session, or null. */
-  currentToken(): string | null;
-  ensureSessionChecked(): Promise<AuthState>;
-}
-
 /**
  * Services that join the start sequence as they are built. Each step runs only when its service
  * is given, so tests start exactly the world they need.
@@ -60,9 +60,6 @@ export interface LauncherServices {
     executable: string,
     log: (line: string) => void,
   ) => Promise<unknown>;
-  createSession?: (deps: { dataDir: string; getConfig: () => LauncherConfig }) => SessionState & {
-    commands: Partial<CommandHandlers>;
-  };
   /** Commands of later services, laid over the table. */
   extraCommands?: (launcher: Launcher) => Partial<CommandHandlers>;
 }
@@ -90,12 +87,15 @@ export class Launcher {
   mainWindow: MainWindow | null = null;
   config: LauncherConfig | null = null;
   service: LauncherService | null = null;
-  session: (SessionState & { commands: Partial<CommandHandlers> }) | null = null;
+  session: SessionService | null = null;
+  /** The launcher API key, read once when the process starts. */
+  readonly apiKey: string;
 
   constructor(platform: Platform, host: ProcessHost, services: LauncherServices = {}) {
     this.platform = platform;
     this.host = host;
     this.services = services;
+    this.apiKey = resolveLauncherApiKey(host.env);
     this.surface = createCommandSurface({
       bus: platform.ipc,
       mainWindow: () => this.mainWindow,
@@ -170,13 +170,16 @@ export class Launcher {
       void services.installSelf(app.version(), (line) => this.installLog(line)).catch(() => {});
     }
 
-    if (services.createSession) {
-      this.session = services.createSession({
-        dataDir: this.dataDir,
-        getConfig: () => this.currentConfig(),
-      });
-      void this.session.ensureSessionChecked().catch(() => {});
-    }
+    this.session = new SessionService({
+      dataDir: this.dataDir,
+      secrets: this.platform.secrets,
+      shell: this.platform.shell,
+      getConfig: () => this.currentConfig(),
+      apiKey: this.apiKey,
+      log: (line) => host.stderr(line),
+    });
+    // Not waited for: `auth:state` waits for this same pending check.
+    void this.session.ensureSessionChecked().catch(() => {});
 
     this.surface.registerIpc(this.commandHandlers());
     this.createWindow();
@@ -294,13 +297,11 @@ export class Launcher {
       throw notAvailableYet(what);
     };
 
-    const table: CommandHandlers = {
+    const session = this.session;
+    if (session === null) throw new Error('the session service is not created yet');
+    const table: Omit<CommandHandlers, SessionChannels> = {
       'app:version': () => app.version(),
       'app:platform': () => app.os,
-      'site:register': later('регистрация'),
-      'site:open': later('страницы сайта'),
-      'site:summary': later('сводка аккаунта'),
-      'support:discord': later('поддержка'),
       'shortcut:create': later('ярлык'),
       'window:minimize': () => {
         this.liveWindow()?.minimize();
@@ -316,11 +317,6 @@ export class Launcher {
         this.liveWindow()?.close();
       },
       'window:state': () => ({ maximized: this.liveWindow()?.isMaximized() ?? false }),
-      'auth:state': () => this.session?.ensureSessionChecked() ?? ANONYMOUS,
-      'auth:restore': later('вход'),
-      'auth:login': later('вход'),
-      'auth:logout': later('выход'),
-      'auth:skin': () => ({ dataUrl: null }),
       'game:state': () => this.gameState(false),
       'game:install': () => service().install(progress),
       'game:sync': () => service().sync(progress),
@@ -383,9 +379,9 @@ export class Launcher {
     };
     return {
       ...table,
-      ...this.session?.commands,
+      ...sessionCommands(session),
       ...this.services.extraCommands?.(this),
-    } as CommandHandlers;
+    };
   }
 
   liveWindow(): MainWindow | null {
