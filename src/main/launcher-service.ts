@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { readInstallMarker } from '../core/install-state.ts';
 import type { InstallResult, LauncherConfig, ProgressEvent } from '../core/commands.ts';
 
 export const DEFAULT_GAME_DIR_NAME = 'minecraft';
@@ -51,12 +52,16 @@ export class LauncherService {
     return false;
   }
 
-  /** What the window shows after a restart: this run's install, else none yet. */
-  installedHint(): InstallHint | null {
+  /**
+   * What the window shows: this run's install, else the marker of an earlier run (whose version
+   * profile must still be on disk), else none.
+   */
+  async installedHint(): Promise<InstallHint | null> {
     if (this.#installedVersionId !== null) {
       return { versionId: this.#installedVersionId, modsCount: this.#modsCount };
     }
-    return null;
+    const marker = await readInstallMarker(this.gameRoot());
+    return marker === null ? null : { versionId: marker.versionId, modsCount: marker.modsCount };
   }
 
   async install(_onProgress: (event: ProgressEvent) => void): Promise<InstallResult> {

@@ -397,6 +397,28 @@ describe('commands', () => {
     });
   });
 
+  it('game:state shows an earlier run from its marker; the preset command only this run', async () => {
+    const gameRoot = join(dataDir(), 'minecraft');
+    mkdirSync(join(gameRoot, 'versions', '1.20.1-forge-47.4.28'), { recursive: true });
+    writeFileSync(
+      join(gameRoot, 'versions', '1.20.1-forge-47.4.28', '1.20.1-forge-47.4.28.json'),
+      '{}',
+    );
+    writeFileSync(
+      join(gameRoot, '.gearsmith-install.json'),
+      JSON.stringify({ versionId: '1.20.1-forge-47.4.28', modsCount: 12, installedAt: '' }),
+    );
+    const { platform } = await started();
+    expect(await platform.invoke('game:state')).toMatchObject({
+      ok: true,
+      data: { installedVersionId: '1.20.1-forge-47.4.28', modsCount: 12, user: null },
+    });
+    expect(await platform.invoke('game:quality-preset', 'low')).toMatchObject({
+      ok: true,
+      data: { installedVersionId: null, modsCount: 0 },
+    });
+  });
+
   it('refuses to launch while signed out, before anything else', async () => {
     const { platform } = await started();
     expect(await platform.invoke('game:launch')).toEqual({

@@ -271,13 +271,15 @@ export class Launcher {
     return this.session?.authState() ?? ANONYMOUS;
   }
 
-  gameState(fromThisRunOnly: boolean): GameStateRecord {
+  /** The game-state record; the install comes from this run only, or also from the marker. */
+  async gameState(fromThisRunOnly: boolean): Promise<GameStateRecord> {
     const service = this.service;
+    const versionId = service?.installedVersionId() ?? null;
     const hint = fromThisRunOnly
-      ? service?.installedVersionId()
-        ? { versionId: service.installedVersionId() as string, modsCount: service.mods() }
-        : null
-      : (service?.installedHint() ?? null);
+      ? versionId === null
+        ? null
+        : { versionId, modsCount: service?.mods() ?? 0 }
+      : ((await service?.installedHint()) ?? null);
     return {
       user: this.authState().user,
       config: this.currentConfig(),
