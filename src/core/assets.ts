@@ -1,8 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
-import { pathExists } from './fs-utils.ts';
 import { downloadFile, fileMatchesHash } from './http.ts';
 import { RESOURCE_BASE_URL } from './upstream.ts';
 import type { InstallPaths, VersionDetails } from './version-install.ts';
@@ -66,6 +65,24 @@ function readObjects(index: unknown, indexFile: string): AssetObject[] {
 }
 
 /**
+ * What exists under the objects directory, as `{prefix}/{name}`. One listing per prefix
+ * answers the presence test of every object at once: a few hundred reads instead of thousands.
+ */
+async function listObjects(
+  objectsDir: string,
+  objects: readonly AssetObject[],
+): Promise<Set<string>> {
+  const prefixes = [...new Set(objects.map((object) => object.hash.slice(0, 2)))];
+  const present = new Set<string>();
+  await forEachLimit(prefixes, ASSET_CONCURRENCY, async (prefix) => {
+    // An unreadable directory lists nothing; the download then meets the real failure.
+    const names = await readdir(path.join(objectsDir, prefix)).catch(() => [] as string[]);
+    for (const name of names) present.add(`${prefix}/${name}`);
+  });
+  return present;
+}
+
+/**
  * Makes the asset index and every object present: objects by presence, or by SHA-1 when
  * `verifyHashes` is true. At most eight at once; entries that share a hash share one check and
  * one fetch.
@@ -89,13 +106,14 @@ export async function installAssets(
   report(0);
 
   const objectsDir = path.join(paths.assetsDir, 'objects');
+  const listed = verifyHashes ? null : await listObjects(objectsDir, objects);
   const ensured = new Map<string, Promise<void>>();
   const ensureObject = async (hash: string, size: number) => {
     const prefix = hash.slice(0, 2);
     const destination = path.join(objectsDir, prefix, hash);
-    const present = verifyHashes
-      ? await fileMatchesHash(destination, 'sha1', hash)
-      : await pathExists(destination);
+    const present = listed
+      ? listed.has(`${prefix}/${hash}`)
+      : await fileMatchesHash(destination, 'sha1', hash);
     if (!present) {
       await downloadFile({
         url: `${RESOURCE_BASE_URL}/${prefix}/${hash}`,

@@ -151,6 +151,13 @@ describe('downloadFile', () => {
     },
   );
 
+  it('passes on a directory that cannot be created as the file system reports it', async () => {
+    await writeFile(path.join(dir, 'nested'), 'a file where a directory belongs');
+    const failure = downloadFile({ url: `${base}/file`, destination: destination() });
+    await expect(failure).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    await expect(failure).rejects.not.toHaveProperty('name', 'LauncherError');
+  });
+
   it('names the reason when nothing answers', async () => {
     const url = `http://127.0.0.1:${await closedPort()}/file`;
     await expect(downloadFile({ url, destination: destination() })).rejects.toMatchObject({

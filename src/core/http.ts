@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
@@ -93,6 +94,34 @@ function progressTotal(spec: DownloadSpec, response: Response): number {
   return Number.isFinite(header) && header >= 0 ? header : 0;
 }
 
+/** Marks a failure to create the destination's directory, which passes on unwrapped. */
+class DirectoryError extends Error {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
+    super('directory');
+    this.cause = cause;
+  }
+}
+
+/**
+ * Opens `{destination}.part`, creating its directory only when it is missing: one system call
+ * per download instead of three, which counts over thousands of asset objects.
+ */
+async function openPart(part: string): Promise<FileHandle> {
+  try {
+    return await open(part, 'w');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+  }
+  try {
+    await mkdir(path.dirname(part), { recursive: true });
+  } catch (error) {
+    throw new DirectoryError(error);
+  }
+  return open(part, 'w');
+}
+
 /**
  * Downloads `spec.url` to `spec.destination` through `{destination}.part`, hashing on the same
  * pass as the write. Only a verified file is renamed onto the destination, so a failure never
@@ -103,7 +132,6 @@ export async function downloadFile(
   onProgress?: DownloadProgress,
 ): Promise<void> {
   const { url, destination } = spec;
-  await mkdir(path.dirname(destination), { recursive: true });
   let response: Response;
   try {
     response = await fetch(url);
@@ -124,7 +152,7 @@ export async function downloadFile(
   const part = `${destination}.part`;
   try {
     const reader = response.body.getReader();
-    const file = await open(part, 'w').catch(async (error: unknown) => {
+    const file = await openPart(part).catch(async (error: unknown) => {
       await reader.cancel().catch(() => undefined);
       throw error;
     });
@@ -145,6 +173,7 @@ export async function downloadFile(
       await file.close();
     }
   } catch (error) {
+    if (error instanceof DirectoryError) throw error.cause;
     await rm(part, { force: true });
     throw new LauncherError('http', `Скачивание прервано: ${url}`, error);
   }
