@@ -236,7 +236,7 @@ describe('the site refuses the kept session', () => {
       (username) => world.site.deleteAccount(username),
       'Аккаунт больше не существует.',
     ],
-  ])('%s: the file is deleted, the form shows its notice', async (_code, refuse, notice) => {
+  ])('%s: the file is deleted, the form shows its notice', async (code, refuse, notice) => {
     const username = newAccount();
     const token = await seedSession(username);
     await refuse(username, token);
@@ -247,7 +247,7 @@ describe('the site refuses the kept session', () => {
       expect(service.currentSession()).toBeNull();
       expect(await exists(harness.authFile)).toBe(false);
     } finally {
-      if (_code === 'token_expired') world.site.advanceClock(-7200);
+      if (code === 'token_expired') world.site.advanceClock(-7200);
     }
   });
 });
