@@ -1,7 +1,21 @@
 import type { WorldContext } from './index.ts';
-import type { GameFacts, SiteAccount } from './types.ts';
+import type { ForgeInstallerMode, GameFacts, SiteAccount } from './types.ts';
 import { machineJavaHome } from './java-home.ts';
 import { makePng } from './png.ts';
+import { installGame, LEGACY, MODERN, MODERN_ASSET_INDEX } from './game.ts';
+import { installAdoptium } from './runtime.ts';
+import {
+  FABRIC_LOADER,
+  FABRIC_MC,
+  FORGE_LATEST,
+  FORGE_MC,
+  FORGE_MCP,
+  FORGE_RECOMMENDED,
+  forgeVersionId,
+  installFabric,
+  installForge,
+} from './loaders.ts';
+import { installAuthlib, installStatic } from './extras.ts';
 
 /** The sandbox's account; tests add their own. */
 export const DEMO_ACCOUNT: SiteAccount = {
@@ -14,14 +28,36 @@ export const DEMO_ACCOUNT: SiteAccount = {
   skin: makePng(),
 };
 
-/** Fills the stand-ins with the synthetic game and the site's static files. */
-export async function installContent(_context: WorldContext): Promise<GameFacts> {
+/** Fills the stand-ins with the synthetic game, the loaders, the runtime and the site's files. */
+export async function installContent(
+  context: WorldContext,
+): Promise<{ game: GameFacts; setForgeInstaller: (mode: ForgeInstallerMode) => void }> {
+  await installGame(context);
+  installAdoptium(context);
+  const setForgeInstaller = await installForge(context);
+  await installFabric(context);
+  const authlib = await installAuthlib(context);
+  installStatic(context);
   return {
-    versions: { modern: '1.20.1', legacy: '1.12.2' },
-    assetIndexId: '5',
-    assetCount: _context.options.assetCount,
-    forge: { minecraft: '1.20.1', version: '47.4.28', versionId: '1.20.1-forge-47.4.28' },
-    fabric: { minecraft: '1.20.1', loader: '0.16.14', versionId: 'fabric-loader-0.16.14-1.20.1' },
-    javaHome: machineJavaHome(),
+    setForgeInstaller,
+    game: {
+      versions: { modern: MODERN, legacy: LEGACY },
+      assetIndexId: MODERN_ASSET_INDEX,
+      assetCount: context.options.assetCount,
+      forge: {
+        minecraft: FORGE_MC,
+        version: FORGE_LATEST,
+        versionId: forgeVersionId(FORGE_MC, FORGE_LATEST),
+        recommended: FORGE_RECOMMENDED,
+        mcp: FORGE_MCP,
+      },
+      fabric: {
+        minecraft: FABRIC_MC,
+        loader: FABRIC_LOADER,
+        versionId: `fabric-loader-${FABRIC_LOADER}-${FABRIC_MC}`,
+      },
+      javaHome: machineJavaHome(),
+      authlib,
+    },
   };
 }

@@ -6,7 +6,6 @@ import { installContent } from './content.ts';
 import type {
   FaultRule,
   FileControl,
-  GameFacts,
   RequestLogEntry,
   ServiceName,
   World,
@@ -82,9 +81,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     publicUrl: (service, path) => `${origin(service)}${path.startsWith('/') ? '' : '/'}${path}`,
   };
 
-  let game: GameFacts;
+  let content: Awaited<ReturnType<typeof installContent>>;
   try {
-    game = await installContent(context);
+    content = await installContent(context);
   } catch (error) {
     await Promise.all(SERVICES.map((service) => standIns[service].stop()));
     throw error;
@@ -103,13 +102,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     urls,
     site,
     files,
-    game,
+    game: content.game,
     requests,
     clearLog: () => {
       requests.length = 0;
     },
     addFault: (rule: FaultRule) => faults.add(rule),
     clearFaults: () => faults.clear(),
+    setForgeInstaller: (mode) => content.setForgeInstaller(mode),
     redirect: () => {
       const undo = redirectTo(urls);
       const once = (): void => {

@@ -95,6 +95,8 @@ export class StandIn {
   readonly service: ServiceName;
   readonly files = new Map<string, FileBody>();
   readonly routes: Route[] = [];
+  /** Content types for paths whose suffix does not tell it (an API path serving JSON). */
+  readonly types = new Map<string, string>();
   url = '';
   private readonly log: RequestLogEntry[];
   private readonly faults: FaultBook;
@@ -131,8 +133,10 @@ export class StandIn {
     await closed;
   }
 
-  setFile(path: string, body: FileBody | string): void {
-    this.files.set(normalizePath(path), typeof body === 'string' ? Buffer.from(body) : body);
+  setFile(path: string, body: FileBody | string, contentType?: string): void {
+    const key = normalizePath(path);
+    this.files.set(key, typeof body === 'string' ? Buffer.from(body) : body);
+    if (contentType) this.types.set(key, contentType);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -176,8 +180,10 @@ export class StandIn {
     }
     if (req.method === 'GET' || req.method === 'HEAD') {
       const file = this.files.get(req.path);
-      if (file)
-        return { status: 200, headers: { 'content-type': contentTypeFor(req.path) }, body: file };
+      if (file) {
+        const type = this.types.get(req.path) ?? contentTypeFor(req.path);
+        return { status: 200, headers: { 'content-type': type }, body: file };
+      }
     }
     return {
       status: 404,

@@ -138,6 +138,11 @@ export interface World {
    * Forge, Fabric, the agent release) to its stand-in for this process. Returns the undo.
    */
   redirect(): () => void;
+  /**
+   * Swaps the served Forge installers (and their `.sha1`) for ones that fail with exit code 1,
+   * print an out-of-memory marker and fail, or hang; "ok" restores the working one.
+   */
+  setForgeInstaller(mode: ForgeInstallerMode): void;
   stop(): Promise<void>;
 }
 
@@ -147,8 +152,22 @@ export interface GameFacts {
   assetIndexId: string;
   assetCount: number;
   /** Forge: the Minecraft version, the Forge version served and the version id its installer writes. */
-  forge: { minecraft: string; version: string; versionId: string };
+  forge: {
+    minecraft: string;
+    version: string;
+    versionId: string;
+    /** The "recommended" promotion (an installer is served for it too). */
+    recommended: string;
+    /** The mapping version in the `client-{mc}-{mcp}-srg.jar` the installer writes. */
+    mcp: string;
+  };
+  /** Fabric: `loader` is the first stable loader; the list starts with an unstable one. */
   fabric: { minecraft: string; loader: string; versionId: string };
-  /** Path of the machine's `java` wrapped by the JRE archive. */
+  /** The machine's Java home (holding `bin/java`) that the JRE archive's `bin/java` runs. */
   javaHome: string;
+  /** The stand-in agent at `AUTHLIB_URL`: inject this digest in place of the pinned one. */
+  authlib: { sha256: string; size: number };
 }
+
+/** What the stand-in Forge installer does on `--installClient`. */
+export type ForgeInstallerMode = 'ok' | 'fail' | 'oom' | 'hang';
