@@ -3,6 +3,7 @@ import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { LAUNCHER_API_KEY_DEFAULT, SITE_ORIGIN, GAME_SERVER_HOST } from '../core/build-settings.ts';
 import type { LauncherConfig, LoaderType } from '../core/commands.ts';
+import { formatJson } from '../core/fs-utils.ts';
 import { defaultJreDownloadUrl } from '../core/http.ts';
 import { resolveMemoryMb } from '../core/memory.ts';
 import { isQualityPresetId, type QualityPresetId } from '../core/quality-meta.ts';
@@ -257,7 +258,7 @@ export function saveConfig(dataDir: string, config: LauncherConfig): LauncherCon
     mcefMirrorUrl: config.mcefMirrorUrl,
   };
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, CONFIG_FILE), `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+  writeFileSync(join(dataDir, CONFIG_FILE), formatJson(record), 'utf8');
   return config;
 }
 
