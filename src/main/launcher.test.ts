@@ -255,6 +255,14 @@ describe('data directory', () => {
     expect([...out, ...err]).toEqual([]);
   });
 
+  it('still opens the window when the data directory cannot be created', async () => {
+    writeFileSync(join(appData, 'Tarnbrook'), 'a file where the directory belongs');
+    const { err, window } = await started();
+    expect(window).toBeDefined();
+    expect(err.some((line) => line.startsWith('[user-data] каталог данных не создан'))).toBe(true);
+    expect(err.some((line) => line.startsWith('[config]'))).toBe(true);
+  });
+
   it('still opens the window when the configuration cannot be written', async () => {
     mkdirSync(join(dataDir(), CONFIG_FILE), { recursive: true }); // a directory in the file's place
     const { platform, err, window } = await started();

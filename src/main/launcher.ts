@@ -64,6 +64,9 @@ export interface LauncherServices {
   extraCommands?: (launcher: Launcher) => Partial<CommandHandlers>;
 }
 
+const describe = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
 const ANONYMOUS: AuthState = { status: 'anonymous', user: null, expiresAt: null, message: null };
 
 export const MAIN_WINDOW = {
@@ -124,7 +127,12 @@ export class Launcher {
     );
     this.dataDir = choice.path;
     app.setUserDataPath(choice.path);
-    mkdirSync(choice.path, { recursive: true });
+    try {
+      mkdirSync(choice.path, { recursive: true });
+    } catch (error) {
+      // The window still opens; the configuration then lives in memory for this run.
+      host.stderr(`[user-data] каталог данных не создан: ${describe(error)}`);
+    }
     if (choice.status === 'legacy') {
       host.stderr('[user-data] каталог cobblewright не перенесён: работаю с ним, данные сохранены');
     } else if (choice.status === 'moved') {
@@ -139,7 +147,10 @@ export class Launcher {
       }
     }
     app.onSecondInstance(() => this.onSecondInstance());
-    void app.whenReady().then(() => this.start(args.applyUpdate));
+    void app
+      .whenReady()
+      .then(() => this.start(args.applyUpdate))
+      .catch((error: unknown) => host.stderr(`[start] запуск не завершён: ${describe(error)}`));
 
     app.onAllWindowsClosed(() => {
       if (app.os !== 'darwin') app.quit();
@@ -206,9 +217,7 @@ export class Launcher {
       return loadConfig(this.dataDir, this.host.env);
     } catch (error) {
       this.host.stderr(
-        `[config] не удалось записать launcher.config.json, настройки только в памяти: ${
-          error instanceof Error ? error.message : String(error)
-        }`,
+        `[config] не удалось записать launcher.config.json, настройки только в памяти: ${describe(error)}`,
       );
       return buildConfig(readStoredConfig(this.dataDir), this.host.env);
     }
@@ -350,7 +359,7 @@ export class Launcher {
           mkdirSync(path, { recursive: true });
           reason = await shell.openPath(path);
         } catch (error) {
-          reason = error instanceof Error ? error.message : String(error);
+          reason = describe(error);
         }
         if (reason !== '') {
           throw new LauncherError('unknown', `Не удалось открыть папку клиента: ${reason}`);
