@@ -1,0 +1,50 @@
+/**
+ * The test world in a process of its own, for the sandbox and the benchmark:
+ *   node_modules/.bin/node test/world/serve.ts [--assets N] [--asset-bytes B] [--addressing loopback]
+ * Prints one JSON line with the stand-ins' addresses (`WorldUrls`) once listening; stops on
+ * SIGTERM or SIGINT. The site holds `DEMO_ACCOUNT`.
+ */
+import { parseArgs } from 'node:util';
+import { DEMO_ACCOUNT, startWorld } from './index.ts';
+
+const { values } = parseArgs({
+  options: {
+    assets: { type: 'string' },
+    'asset-bytes': { type: 'string' },
+    addressing: { type: 'string' },
+  },
+});
+
+function count(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} needs a whole number`);
+  return value;
+}
+
+const addressing = values.addressing;
+if (addressing !== undefined && addressing !== 'upstream' && addressing !== 'loopback') {
+  throw new Error('--addressing is upstream or loopback');
+}
+const world = await startWorld({
+  assetCount: count(values.assets, 'assets'),
+  assetBytes: count(values['asset-bytes'], 'asset-bytes'),
+  addressing,
+});
+world.site.addAccount(DEMO_ACCOUNT);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  world.stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.stdout.write(`${JSON.stringify(world.urls)}\n`);

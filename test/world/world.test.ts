@@ -1,0 +1,160 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { getGlobalDispatcher } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startWorld } from './index.ts';
+import type { Fault, World, WorldUrls } from './index.ts';
+
+let world: World;
+const body = Buffer.from('0123456789'.repeat(1000));
+const sha1 = (data: Buffer) => createHash('sha1').update(data).digest('hex');
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => world.stop());
+beforeEach(() => {
+  world.clearFaults();
+  world.clearLog();
+  world.files.set('libraries', '/x/file.jar', body);
+});
+
+const fileUrl = () => `${world.urls.libraries}/x/file.jar`;
+
+describe('faults', () => {
+  it.each<[string, Fault, number, string]>([
+    ['a status', { kind: 'status', status: 503, body: 'busy' }, 503, 'text/plain'],
+    ['a gateway page', { kind: 'html', status: 200 }, 200, 'text/html'],
+    ['a malformed body', { kind: 'malformed', status: 502 }, 502, 'application/json'],
+  ])('answers %s instead of the file, for `times` requests', async (_name, fault, status, type) => {
+    world.addFault({ service: 'libraries', path: '/x/file.jar', fault, times: 1 });
+    const hit = await fetch(fileUrl());
+    expect([hit.status, hit.headers.get('content-type')]).toEqual([
+      status,
+      expect.stringContaining(type),
+    ]);
+    const text = await hit.text();
+    if (fault.kind === 'malformed') expect(() => JSON.parse(text)).toThrow();
+    const next = await fetch(fileUrl());
+    expect(Buffer.from(await next.arrayBuffer())).toEqual(body);
+  });
+
+  it('drops the connection after N body bytes', async () => {
+    world.addFault({
+      service: 'libraries',
+      path: /\.jar$/,
+      fault: { kind: 'drop', afterBytes: 100 },
+    });
+    const res = await fetch(fileUrl());
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    expect(world.requests.at(-1)).toMatchObject({ status: 200, bytes: 100 });
+  });
+
+  it('corrupts the bytes but keeps the length', async () => {
+    world.addFault({ service: 'libraries', path: '/x/file.jar', fault: { kind: 'corrupt' } });
+    const data = Buffer.from(await (await fetch(fileUrl())).arrayBuffer());
+    expect(data.length).toBe(body.length);
+    expect(sha1(data)).not.toBe(sha1(body));
+  });
+
+  it('holds the reply head back until the delay has passed', async () => {
+    world.addFault({
+      service: 'libraries',
+      path: '/x/file.jar',
+      fault: { kind: 'slowHead', delayMs: 5_000 },
+      times: 1,
+    });
+    await expect(fetch(fileUrl(), { signal: AbortSignal.timeout(100) })).rejects.toThrow();
+  });
+
+  it('leaves other services and paths alone', async () => {
+    world.addFault({
+      service: 'resources',
+      path: '/x/file.jar',
+      fault: { kind: 'status', status: 500 },
+    });
+    expect((await fetch(fileUrl())).status).toBe(200);
+  });
+});
+
+describe('request log and files', () => {
+  it('records method, path with query, status and body bytes', async () => {
+    await (await fetch(`${fileUrl()}?a=1`)).arrayBuffer();
+    await (await fetch(`${world.urls.libraries}/missing`, { method: 'HEAD' })).arrayBuffer();
+    expect(
+      world.requests.map(({ service, method, path, status, bytes }) => ({
+        service,
+        method,
+        path,
+        status,
+        bytes,
+      })),
+    ).toEqual([
+      {
+        service: 'libraries',
+        method: 'GET',
+        path: '/x/file.jar?a=1',
+        status: 200,
+        bytes: body.length,
+      },
+      { service: 'libraries', method: 'HEAD', path: '/missing', status: 404, bytes: 0 },
+    ]);
+  });
+
+  it('serves, replaces and removes files', async () => {
+    world.files.set('libraries', 'x/file.jar', 'new');
+    expect(await (await fetch(fileUrl())).text()).toBe('new');
+    world.files.remove('libraries', '/x/file.jar');
+    expect((await fetch(fileUrl())).status).toBe(404);
+  });
+});
+
+describe('lifecycle', () => {
+  it('runs worlds side by side and leaves no port open after stop', async () => {
+    const [a, b] = await Promise.all([startWorld(), startWorld()]);
+    expect(a.urls.site).not.toBe(b.urls.site);
+    const before = getGlobalDispatcher();
+    const undo = a.redirect();
+    expect(getGlobalDispatcher()).not.toBe(before);
+    await Promise.all([a.stop(), b.stop()]);
+    expect(getGlobalDispatcher()).toBe(before);
+    undo();
+    await expect(fetch(a.urls.site)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  });
+
+  it('writes its own loopback addresses into documents when asked', async () => {
+    const local = await startWorld({ addressing: 'loopback' });
+    try {
+      const manifest = await (
+        await fetch(`${local.urls.mojangMeta}/mc/game/version_manifest_v2.json`)
+      ).json();
+      expect(manifest.versions[0].url.startsWith(`${local.urls.mojangMeta}/`)).toBe(true);
+    } finally {
+      await local.stop();
+    }
+  });
+});
+
+describe('serve.ts', () => {
+  it('prints the addresses as one JSON line and stops on SIGTERM', async () => {
+    const child = spawn(
+      process.execPath,
+      [path.join(import.meta.dirname, 'serve.ts'), '--assets', '3'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+    const urls = JSON.parse(line) as WorldUrls;
+    const status = await fetch(`${urls.site}/api/v1/health`);
+    expect(status.status).toBe(200);
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    await expect(fetch(urls.site)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  });
+});
