@@ -1,0 +1,207 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startWorld } from '../../test/world/index.ts';
+import type { World } from '../../test/world/index.ts';
+import type { ProgressEvent } from './commands.ts';
+import { findJavaExecutable, ensureJava } from './java-runtime.ts';
+import { buildZip } from './test-zip.ts';
+import { createInstallPaths } from './version-install.ts';
+import type { InstallPaths } from './version-install.ts';
+
+let world: World;
+let sandbox: string;
+let paths: InstallPaths;
+
+beforeAll(async () => {
+  world = await startWorld({ assetCount: 1 });
+  world.redirect();
+});
+afterAll(async () => {
+  await world.stop();
+});
+beforeEach(async () => {
+  sandbox = await mkdtemp(path.join(tmpdir(), 'java-'));
+  paths = createInstallPaths(path.join(sandbox, 'minecraft'));
+  world.clearLog();
+  world.clearFaults();
+});
+afterEach(async () => {
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+/** A gzip-compressed tar made by the system tar from `files` (relative path → content). */
+async function tarGz(files: Record<string, string>): Promise<Buffer> {
+  const source = await mkdtemp(path.join(sandbox, 'tar-'));
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(source, name)), { recursive: true });
+    await writeFile(path.join(source, name), content, { mode: 0o755 });
+  }
+  const archive = `${source}.tar.gz`;
+  execFileSync('tar', ['-czf', archive, '-C', source, '.']);
+  return readFile(archive);
+}
+
+/** Serves `body` on the Adoptium stand-in and answers its https address. */
+function serveArchive(name: string, body: Buffer): string {
+  world.files.set('adoptium', `/custom/${name}`, body);
+  return `https://api.adoptium.net/custom/${name}`;
+}
+
+const runtime = () => paths.runtimeDir;
+const adoptiumPaths = () =>
+  world.requests.filter((request) => request.service === 'adoptium').map((request) => request.path);
+
+describe('ensureJava', () => {
+  it('installs the Adoptium runtime once, then returns at once without the network', async () => {
+    const events: ProgressEvent[] = [];
+    const java = await ensureJava(paths, (event) => events.push(event));
+    expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java'));
+    expect(execFileSync(java, ['-version'], { stdio: 'pipe' })).toBeDefined();
+    expect(await readdir(runtime())).toEqual(['jre-17']);
+    expect(events).toEqual([
+      { stage: 'java', message: 'Скачиваю Java Runtime (Temurin 17)' },
+      { stage: 'java', message: 'Распаковываю Java Runtime' },
+    ]);
+    expect(adoptiumPaths()[0]).toBe(
+      `/v3/binary/latest/17/ga/linux/${process.arch === 'arm64' ? 'aarch64' : 'x64'}/jre/hotspot/normal/eclipse`,
+    );
+
+    world.clearLog();
+    const again: ProgressEvent[] = [];
+    expect(await ensureJava(paths, (event) => again.push(event))).toBe(java);
+    expect(again).toEqual([]);
+    expect(world.requests).toEqual([]);
+  });
+
+  it.each([
+    ['linux', 'arm64', '/linux/aarch64/'],
+    ['darwin', 'x64', '/mac/x64/'],
+  ])('asks Adoptium for %s on %s by default', async (platform, arch, part) => {
+    await ensureJava(paths, undefined, undefined, platform, arch);
+    expect(adoptiumPaths()[0]).toContain(part);
+  });
+
+  it('unpacks the Windows zip and finds java.exe', async () => {
+    const java = await ensureJava(paths, undefined, undefined, 'win32', 'x64');
+    expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java.exe'));
+    expect(adoptiumPaths()[0]).toContain('/windows/x64/');
+    expect(await readdir(runtime())).toEqual(['jre-17']);
+  });
+
+  it.each([
+    ['http://api.adoptium.net/v3/binary/latest/17/ga/linux/x64/jre/hotspot/normal/eclipse'],
+    ['ftp://example.org/jre.tar.gz'],
+    ['not an address'],
+  ])('refuses %s before anything is fetched or written', async (url) => {
+    await expect(ensureJava(paths, undefined, url)).rejects.toMatchObject({
+      code: 'install_failed',
+      message: expect.stringContaining(url),
+    });
+    expect(world.requests).toEqual([]);
+    expect(await readdir(sandbox)).toEqual([]);
+  });
+
+  it.each([
+    ['at the top of the archive', 'bin/java', true],
+    ['in one top directory', 'jdk-17.0.15+6-jre/bin/java', true],
+    ['three levels down', 'a/b/c/bin/java', true],
+    ['four levels down', 'a/b/c/d/bin/java', false],
+  ])('an archive with bin/java %s: installed %s', async (_label, executable, found) => {
+    const home = path.dirname(path.dirname(executable));
+    const url = serveArchive(
+      `${found}-${executable.length}.tar.gz`,
+      await tarGz({
+        [executable]: '#!/bin/sh\necho fake java\n',
+        [path.join(home, 'release')]: 'JAVA_VERSION="17"\n',
+      }),
+    );
+    const result = ensureJava(paths, undefined, url);
+    if (found) {
+      const java = await result;
+      expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java'));
+      expect(await readFile(path.join(runtime(), 'jre-17', 'release'), 'utf8')).toContain('17');
+      expect(await readdir(runtime())).toEqual(['jre-17']);
+    } else {
+      await expect(result).rejects.toMatchObject({
+        code: 'unsupported',
+        message: 'В скачанном архиве Java не найден java',
+      });
+    }
+  });
+
+  it('does not take a java without .exe on Windows', async () => {
+    const url = serveArchive('no-exe.zip', buildZip([{ name: 'jre/bin/java', data: 'x' }]));
+    await expect(ensureJava(paths, undefined, url, 'win32', 'x64')).rejects.toMatchObject({
+      code: 'unsupported',
+      message: 'В скачанном архиве Java не найден java.exe',
+    });
+  });
+
+  it('keeps a damaged jre-17 until a new executable is found, then replaces it', async () => {
+    const damaged = path.join(runtime(), 'jre-17');
+    await mkdir(path.join(damaged, 'lib'), { recursive: true });
+    await writeFile(path.join(damaged, 'lib', 'modules'), 'half of a runtime');
+
+    const empty = serveArchive('empty.tar.gz', await tarGz({ 'readme.txt': 'no java here' }));
+    await expect(ensureJava(paths, undefined, empty)).rejects.toMatchObject({
+      code: 'unsupported',
+    });
+    expect(await readdir(path.join(damaged, 'lib'))).toEqual(['modules']);
+
+    const java = await ensureJava(paths);
+    expect(java).toBe(path.join(damaged, 'bin', 'java'));
+    expect(await readdir(damaged)).not.toContain('lib');
+    expect(await readdir(runtime())).toEqual(['jre-17']);
+  });
+
+  it.each([
+    [
+      'a broken archive',
+      () => serveArchive('broken.tar.gz', Buffer.from('not gzip')),
+      'install_failed',
+      'tar завершился с кодом 2',
+    ],
+    [
+      'a download answered with 500',
+      () => {
+        world.addFault({
+          service: 'adoptium',
+          path: /\/downloads\//,
+          fault: { kind: 'status', status: 500 },
+          times: 1,
+        });
+        return undefined;
+      },
+      'http',
+      'HTTP 500 при скачивании https://api.adoptium.net/v3/binary/latest/17/ga/linux/',
+    ],
+  ])(
+    '%s fails; the next call starts afresh and installs',
+    async (_label, prepare, code, message) => {
+      const url = prepare();
+      await mkdir(path.join(runtime(), 'jre-17.tmp', 'left'), { recursive: true });
+      const failure = await ensureJava(paths, undefined, url).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code });
+      expect((failure as Error).message.startsWith(message)).toBe(true);
+      expect(await readdir(path.join(runtime(), 'jre-17.tmp'))).not.toContain('left');
+
+      const java = await ensureJava(paths);
+      expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java'));
+      expect(await readdir(runtime())).toEqual(['jre-17']);
+    },
+  );
+});
+
+describe('findJavaExecutable', () => {
+  it('ignores a bin/java that is a directory and answers null for a file or a missing path', async () => {
+    await mkdir(path.join(sandbox, 'a', 'bin', 'java'), { recursive: true });
+    await mkdir(path.join(sandbox, 'b', 'bin'), { recursive: true });
+    await writeFile(path.join(sandbox, 'b', 'bin', 'java'), '');
+    expect(await findJavaExecutable(sandbox, 'linux')).toBe(path.join(sandbox, 'b', 'bin', 'java'));
+    expect(await findJavaExecutable(path.join(sandbox, 'b', 'bin', 'java'), 'linux')).toBeNull();
+    expect(await findJavaExecutable(path.join(sandbox, 'missing'), 'linux')).toBeNull();
+  });
+});
