@@ -11,9 +11,9 @@ import type {
   MainWindowOptions,
   OsName,
   Platform,
-  SecretStorage,
   StandardDir,
 } from '../../src/main/platform.ts';
+import { fakeSecrets } from './auth-secrets.ts';
 
 export class ExitCalled extends Error {
   readonly code: number;
@@ -95,26 +95,6 @@ export class FakeWindow implements MainWindow {
   }
 }
 
-/** Reversible but never plain: enough to prove nothing is stored in the clear. */
-export class FakeSecrets implements SecretStorage {
-  available = true;
-  backend: string | null = null;
-  async isAvailable(): Promise<boolean> {
-    return this.available;
-  }
-  linuxBackend(): string | null {
-    return this.backend;
-  }
-  async encrypt(text: string): Promise<Buffer> {
-    const bytes = Buffer.from(text, 'utf8');
-    return Buffer.concat([Buffer.from('FAKE1'), bytes.map((b) => b ^ 0x5a)]);
-  }
-  async decrypt(bytes: Buffer): Promise<string> {
-    if (!bytes.subarray(0, 5).equals(Buffer.from('FAKE1'))) throw new Error('not ours');
-    return Buffer.from(bytes.subarray(5).map((b) => b ^ 0x5a)).toString('utf8');
-  }
-}
-
 export interface FakePlatformOptions {
   os?: OsName;
   appData: string;
@@ -140,7 +120,7 @@ export class FakePlatform implements Platform {
   readonly #readyPromise = new Promise<void>((resolve) => (this.#ready = resolve));
 
   readonly app: AppShell;
-  readonly secrets = new FakeSecrets();
+  readonly secrets = fakeSecrets();
   readonly shell: DesktopShell;
   readonly windows;
   readonly ipc: CommandBus;
