@@ -107,7 +107,6 @@ export async function installAssets(
 
   const objectsDir = path.join(paths.assetsDir, 'objects');
   const listed = verifyHashes ? null : await listObjects(objectsDir, objects);
-  const ensured = new Map<string, Promise<void>>();
   const ensureObject = async (hash: string, size: number) => {
     const prefix = hash.slice(0, 2);
     const destination = path.join(objectsDir, prefix, hash);
@@ -124,15 +123,20 @@ export async function installAssets(
     }
   };
 
+  // One task per distinct hash: a worker never sits waiting for another worker's fetch of the
+  // same object. Each entry still counts once its object is in place.
+  const entriesByHash = new Map<string, AssetObject[]>();
+  for (const object of objects) {
+    const group = entriesByHash.get(object.hash);
+    if (group) group.push(object);
+    else entriesByHash.set(object.hash, [object]);
+  }
   let processed = 0;
-  await forEachLimit(objects, ASSET_CONCURRENCY, async ({ hash, size }) => {
-    let pending = ensured.get(hash);
-    if (pending === undefined) {
-      pending = ensureObject(hash, size);
-      ensured.set(hash, pending);
+  await forEachLimit([...entriesByHash.values()], ASSET_CONCURRENCY, async (group) => {
+    await ensureObject(group[0]!.hash, group[0]!.size);
+    for (let i = 0; i < group.length; i++) {
+      processed += 1;
+      if (processed % PROGRESS_EVERY === 0 || processed === total) report(processed);
     }
-    await pending;
-    processed += 1;
-    if (processed % PROGRESS_EVERY === 0 || processed === total) report(processed);
   });
 }

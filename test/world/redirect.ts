@@ -44,17 +44,19 @@ export function originMap(urls: WorldUrls): Map<string, string> {
   return map;
 }
 
-let installed: Dispatcher | null = null;
+/** Redirects in force, oldest first; the newest one routes. */
+const active: Dispatcher[] = [];
+let base: Dispatcher | null = null;
 
 /**
  * Installs, for this process, a dispatcher that sends every upstream origin of the launcher
  * to its stand-in in `urls` (https reached as plain http on loopback) and refuses any other
- * non-loopback host with ENOTFOUND. Returns the undo, which restores the previous dispatcher.
- * One redirect at a time per process: a second one replaces the first until undone.
+ * non-loopback host with ENOTFOUND. Returns the undo. Redirects nest: the newest one routes,
+ * undoing any of them hands routing to the newest left, and undoing the last restores the
+ * dispatcher that was there before the first.
  */
 export function redirectTo(urls: WorldUrls): () => void {
   const map = originMap(urls);
-  const previous = getGlobalDispatcher();
   const agent = new Agent({ keepAliveTimeout: 500 }).compose((dispatch) => (opts, handler) => {
     const origin = new URL(String(opts.origin));
     const target = map.get(origin.host);
@@ -64,16 +66,16 @@ export function redirectTo(urls: WorldUrls): () => void {
       code: 'ENOTFOUND',
     });
   });
+  if (active.length === 0) base = getGlobalDispatcher();
+  active.push(agent);
   setGlobalDispatcher(agent);
-  installed = agent;
   let undone = false;
   return () => {
     if (undone) return;
     undone = true;
-    if (installed === agent) {
-      setGlobalDispatcher(previous);
-      installed = null;
-    }
+    active.splice(active.indexOf(agent), 1);
+    setGlobalDispatcher(active.at(-1) ?? base!);
+    if (active.length === 0) base = null;
     void agent.close().catch(() => undefined);
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { getGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import { startWorld } from './index.ts';
 import type { Fault, World, WorldUrls } from './index.ts';
 
@@ -126,6 +127,27 @@ describe('lifecycle', () => {
     await expect(fetch(a.urls.site)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
   });
 
+  it.each([
+    ['the older first', [0, 1]],
+    ['the newer first', [1, 0]],
+  ])('undoes overlapping redirects in any order (%s)', async (_name, order) => {
+    const worlds = [world, await startWorld()];
+    try {
+      const before = getGlobalDispatcher();
+      const undos = worlds.map((w) => w.redirect());
+      const [first, second] = order;
+      undos[first]();
+      worlds[second].clearLog();
+      expect((await fetch(`${SITE_ORIGIN}/api/v1/health`)).status).toBe(200);
+      expect(worlds[second].requests).toHaveLength(1);
+      undos[second]();
+      expect(getGlobalDispatcher()).toBe(before);
+      expect((await fetch(`${world.urls.site}/api/v1/health`)).status).toBe(200);
+    } finally {
+      await worlds[1].stop();
+    }
+  });
+
   it('writes its own loopback addresses into documents when asked', async () => {
     const local = await startWorld({ addressing: 'loopback' });
     try {
@@ -148,13 +170,18 @@ describe('serve.ts', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
-    const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-    const urls = JSON.parse(line) as WorldUrls;
-    const status = await fetch(`${urls.site}/api/v1/health`);
-    expect(status.status).toBe(200);
-    child.kill('SIGTERM');
-    const [code] = await once(child, 'exit');
-    expect(code).toBe(0);
-    await expect(fetch(urls.site)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+    try {
+      const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      const urls = JSON.parse(line) as WorldUrls;
+      const status = await fetch(`${urls.site}/api/v1/health`);
+      expect(status.status).toBe(200);
+      child.kill('SIGTERM');
+      const [code] = await once(child, 'exit');
+      expect(code).toBe(0);
+      await expect(fetch(urls.site)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+    } finally {
+      // A failed expectation must not leave the world running and the test runner waiting.
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
   });
 });

@@ -1,0 +1,340 @@
+/**
+ * Benchmark of the client installation against the test world (run in a process of its own):
+ *   node tools/bench.ts [--assets 3000] [--asset-bytes 100000] [--rounds 3] [--big-mib 1024]
+ * Measures (a) a fresh installVersion, (b) a repeat over the complete client, (c) the same in
+ * repair mode, each beside a minimal reference loop over the same files in the same run, and
+ * the memory a large download through downloadFile adds. Prints figures and ratios.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { access, mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { forEachLimit } from '../src/core/assets.ts';
+import { downloadFile, fetchJson } from '../src/core/http.ts';
+import { evaluateRules, nativesKey, resolveEnvironment } from '../src/core/rules.ts';
+import { RESOURCE_BASE_URL, VERSION_MANIFEST_URL } from '../src/core/upstream.ts';
+import { createInstallPaths, installVersion } from '../src/core/version-install.ts';
+import type { VersionDetails } from '../src/core/version-install.ts';
+import { redirectTo } from '../test/world/redirect.ts';
+import type { WorldUrls } from '../test/world/types.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const projectRoot = path.resolve(here, '..');
+const MiB = 1024 * 1024;
+
+const BARS = { fresh: 1.3, repeat: 1.5, repair: 1.5, memoryMiB: 64 };
+
+/** One file the installation handles, and how a repeat checks it. */
+interface InstalledFile {
+  url: string;
+  relative: string;
+  check: 'digest' | 'presence' | 'none';
+  size: number;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      assets: { type: 'string', default: '3000' },
+      'asset-bytes': { type: 'string', default: '100000' },
+      rounds: { type: 'string', default: '3' },
+      'big-mib': { type: 'string', default: '1024' },
+      probe: { type: 'string' },
+      sha1: { type: 'string' },
+    },
+  });
+  if (values.probe !== undefined) return probeDownload(values.probe, values.sha1 ?? '');
+
+  const assets = Number(values.assets);
+  const assetBytes = Number(values['asset-bytes']);
+  const rounds = Math.max(1, Number(values.rounds));
+  const bigMiB = Number(values['big-mib']);
+
+  const world = await startWorldProcess(assets, assetBytes);
+  const undo = redirectTo(world.urls);
+  const work = await mkdtemp(path.join(tmpdir(), 'tarnbrook-bench-'));
+  try {
+    const manifest = (await fetchJson(VERSION_MANIFEST_URL)) as { latest: { release: string } };
+    const versionId = manifest.latest.release;
+    const files = await installedFiles(versionId);
+    const objects = files.filter((file) => file.relative.startsWith('assets/objects/'));
+    const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
+    console.log(
+      `world: version ${versionId}, ${assets} asset entries (${objects.length} distinct objects ` +
+        `of ${assetBytes} bytes), ${files.length} files, ${(totalBytes / MiB).toFixed(0)} MiB in all`,
+    );
+
+    const paths = createInstallPaths(path.join(work, 'minecraft'));
+    const referenceRoot = path.join(work, 'reference');
+    const times: Record<string, number[]> = { a: [], L1: [], b: [], L2: [], c: [], L3: [] };
+    for (let round = 1; round <= rounds; round++) {
+      await rm(referenceRoot, { recursive: true, force: true });
+      await prepareDirectories(referenceRoot, files);
+      times.L1!.push(await timed(() => fetchAll(referenceRoot, files)));
+
+      await rm(paths.root, { recursive: true, force: true });
+      times.a!.push(await timed(() => installVersion({ versionId, paths })));
+
+      times.L2!.push(await timed(() => verifyLikeRepeat(paths.root, files)));
+      times.b!.push(await timed(() => installVersion({ versionId, paths })));
+
+      times.L3!.push(await timed(() => hashEverything(paths.root, files)));
+      times.c!.push(await timed(() => installVersion({ versionId, paths, verifyAssets: true })));
+      console.log(
+        `round ${round}: ` +
+          Object.entries(times)
+            .map(([name, list]) => `${name} ${list.at(-1)!.toFixed(0)} ms`)
+            .join(', '),
+      );
+    }
+
+    const m = Object.fromEntries(
+      Object.entries(times).map(([name, list]) => [name, median(list)]),
+    ) as Record<keyof typeof times, number>;
+    console.log('\nmedians over the rounds:');
+    const line = (label: string, ms: number) =>
+      console.log(`  ${label.padEnd(46)} ${ms.toFixed(0)} ms`);
+    line('(a) fresh installVersion', m.a);
+    line('L1  fetch every file, 8 in flight, write to disk', m.L1);
+    line('(b) repeat over the complete client', m.b);
+    line('L2  SHA-1 of digest-checked files + existence', m.L2);
+    line('(c) repeat in repair mode', m.c);
+    line('L3  SHA-1 of every installed file', m.L3);
+    console.log('\nratios:');
+    ratio('(a)/L1', m.a / m.L1, BARS.fresh);
+    ratio('(b)/L2', m.b / m.L2, BARS.repeat);
+    ratio('(c)/L3', m.c / m.L3, BARS.repair);
+    const peak = process.resourceUsage().maxRSS * 1024;
+    console.log(`\npeak RSS of the launcher side (this process): ${(peak / MiB).toFixed(0)} MiB`);
+
+    if (bigMiB > 0) await measureBigDownload(bigMiB);
+  } finally {
+    undo();
+    await rm(work, { recursive: true, force: true });
+    await stopProcess(world.child);
+  }
+}
+
+function ratio(label: string, value: number, bar: number): void {
+  const verdict = value <= bar ? 'within' : 'OVER';
+  console.log(`  ${label} = ${value.toFixed(2)}  (bar ${bar}: ${verdict})`);
+}
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+async function startWorldProcess(
+  assets: number,
+  assetBytes: number,
+): Promise<{ urls: WorldUrls; child: ChildProcess }> {
+  const node = path.join(projectRoot, 'node_modules', '.bin', 'node');
+  const child = spawn(
+    node,
+    ['test/world/serve.ts', '--assets', String(assets), '--asset-bytes', String(assetBytes)],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const urls = await new Promise<WorldUrls>((resolve, reject) => {
+    let buffered = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the test world exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const end = buffered.indexOf('\n');
+      if (end >= 0) resolve(JSON.parse(buffered.slice(0, end)) as WorldUrls);
+    });
+  });
+  child.removeAllListeners('exit');
+  return { urls, child };
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Every file a fresh installation fetches, where it lands, and how a repeat checks it. */
+async function installedFiles(versionId: string): Promise<InstalledFile[]> {
+  const manifest = (await fetchJson(VERSION_MANIFEST_URL)) as {
+    versions: { id: string; url: string }[];
+  };
+  const documentUrl = manifest.versions.find((version) => version.id === versionId)!.url;
+  const details = (await fetchJson(documentUrl)) as VersionDetails;
+  const env = resolveEnvironment();
+  const files: InstalledFile[] = [
+    { url: VERSION_MANIFEST_URL, relative: 'version_manifest_v2.json', check: 'none', size: 0 },
+    {
+      url: documentUrl,
+      relative: `versions/${versionId}/${versionId}.json`,
+      check: 'none',
+      size: 0,
+    },
+    {
+      url: details.downloads.client.url,
+      relative: `versions/${versionId}/${versionId}.jar`,
+      check: 'digest',
+      size: details.downloads.client.size,
+    },
+  ];
+  for (const library of details.libraries.filter((entry) => evaluateRules(entry.rules, env))) {
+    const artifact = library.downloads?.artifact;
+    if (artifact) {
+      const relative = `libraries/${artifact.path}`;
+      files.push({ url: artifact.url, relative, check: 'digest', size: artifact.size });
+    }
+    const classifier = library.natives?.[nativesKey()];
+    const natives = classifier ? library.downloads?.classifiers?.[classifier] : undefined;
+    if (natives) {
+      const relative = `libraries/${natives.path}`;
+      files.push({ url: natives.url, relative, check: 'digest', size: natives.size });
+    }
+  }
+  const indexRelative = `assets/indexes/${details.assetIndex.id}.json`;
+  const { url, size } = details.assetIndex;
+  files.push({ url, relative: indexRelative, check: 'digest', size });
+  const index = (await fetchJson(url)) as {
+    objects: Record<string, { hash: string; size: number }>;
+  };
+  const objects = new Map(Object.values(index.objects).map((o) => [o.hash, o.size]));
+  for (const [hash, objectSize] of objects) {
+    const object = `${hash.slice(0, 2)}/${hash}`;
+    files.push({
+      url: `${RESOURCE_BASE_URL}/${object}`,
+      relative: `assets/objects/${object}`,
+      check: 'presence',
+      size: objectSize,
+    });
+  }
+  return files;
+}
+
+async function prepareDirectories(root: string, files: InstalledFile[]): Promise<void> {
+  const directories = new Set(files.map((file) => path.dirname(path.join(root, file.relative))));
+  for (const directory of directories) await mkdir(directory, { recursive: true });
+}
+
+/** L1: fetch every file with at most 8 requests in flight and write its bytes; nothing else. */
+async function fetchAll(root: string, files: InstalledFile[]): Promise<void> {
+  await forEachLimit(files, 8, async (file) => {
+    const response = await fetch(file.url);
+    const reader = response.body!.getReader();
+    const handle = await open(path.join(root, file.relative), 'w');
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await handle.write(value);
+      }
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/** L2: SHA-1 of each file a repeat checks by digest, one existence test for each by presence. */
+async function verifyLikeRepeat(root: string, files: InstalledFile[]): Promise<void> {
+  for (const file of files) {
+    const target = path.join(root, file.relative);
+    if (file.check === 'digest')
+      createHash('sha1')
+        .update(await readFile(target))
+        .digest('hex');
+    else if (file.check === 'presence') await access(target);
+  }
+}
+
+/** L3: SHA-1 of every installed file. */
+async function hashEverything(root: string, files: InstalledFile[]): Promise<void> {
+  for (const file of files) {
+    if (file.check === 'none') continue;
+    createHash('sha1')
+      .update(await readFile(path.join(root, file.relative)))
+      .digest('hex');
+  }
+}
+
+/**
+ * Serves `mib` MiB from this process and lets a fresh process download them through
+ * downloadFile, so that its peak RSS shows only what the download adds.
+ */
+async function measureBigDownload(mib: number): Promise<void> {
+  const block = Buffer.alloc(MiB);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const hash = createHash('sha1');
+  for (let i = 0; i < mib; i++) hash.update(block);
+  const sha1 = hash.digest('hex');
+
+  const server = createServer((req, res) => {
+    const blocks = req.url === '/warm-up' ? 1 : mib;
+    res.writeHead(200, { 'content-length': blocks * MiB });
+    let sent = 0;
+    const pump = () => {
+      while (sent < blocks) {
+        sent++;
+        if (!res.write(block)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const node = path.join(projectRoot, 'node_modules', '.bin', 'node');
+    const child = spawn(node, [fileURLToPath(import.meta.url), '--probe', base, '--sha1', sha1], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`the download probe exited with ${String(code)}`);
+    const { before, peak, seconds } = JSON.parse(output) as {
+      before: number;
+      peak: number;
+      seconds: number;
+    };
+    const raised = (peak - before) / MiB;
+    console.log(
+      `${mib} MiB through downloadFile in ${seconds.toFixed(1)} s: RSS ${(before / MiB).toFixed(0)} → ` +
+        `peak ${(peak / MiB).toFixed(0)} MiB, raised by ${raised.toFixed(1)} MiB ` +
+        `(bar < ${BARS.memoryMiB}: ${raised < BARS.memoryMiB ? 'within' : 'OVER'})`,
+    );
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/** The probe process: one small download to load everything, then the big one. */
+async function probeDownload(base: string, sha1: string): Promise<void> {
+  const scratch = await mkdtemp(path.join(tmpdir(), 'tarnbrook-bench-probe-'));
+  try {
+    await downloadFile({ url: `${base}/warm-up`, destination: path.join(scratch, 'warm-up') });
+    const before = Math.max(process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+    const start = performance.now();
+    await downloadFile({ url: `${base}/big`, destination: path.join(scratch, 'big'), sha1 });
+    const seconds = (performance.now() - start) / 1000;
+    const peak = process.resourceUsage().maxRSS * 1024;
+    process.stdout.write(JSON.stringify({ before, peak, seconds }));
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
