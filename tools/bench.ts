@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       sha1: { type: 'string' },
     },
   });
-  if (values.probe !== undefined) return probeDownload(values.probe, values.sha1 ?? '');
+  if (values.probe !== undefined) return probeDownload(values.probe, values.sha1 ?? '{}');
 
   const assets = Number(values.assets);
   const assetBytes = Number(values['asset-bytes']);
@@ -269,19 +269,28 @@ async function hashEverything(root: string, files: InstalledFile[]): Promise<voi
   }
 }
 
+const SMALL_MIB = 64;
+
 /**
  * Serves `mib` MiB from this process and lets a fresh process download them through
- * downloadFile, so that its peak RSS shows only what the download adds.
+ * downloadFile, so that its peak RSS shows only what the download adds. A 64 MiB download
+ * first separates what any streaming costs from what grows with the size.
  */
 async function measureBigDownload(mib: number): Promise<void> {
   const block = Buffer.alloc(MiB);
   for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-  const hash = createHash('sha1');
-  for (let i = 0; i < mib; i++) hash.update(block);
-  const sha1 = hash.digest('hex');
+  const digestOf = (blocks: number) => {
+    const hash = createHash('sha1');
+    for (let i = 0; i < blocks; i++) hash.update(block);
+    return hash.digest('hex');
+  };
+  const sizes: Record<string, number> = { '/warm-up': 1, '/small': SMALL_MIB, '/big': mib };
+  const digests = Object.fromEntries(
+    Object.entries(sizes).map(([name, blocks]) => [name, digestOf(blocks)]),
+  );
 
   const server = createServer((req, res) => {
-    const blocks = req.url === '/warm-up' ? 1 : mib;
+    const blocks = sizes[req.url ?? ''] ?? 0;
     res.writeHead(200, { 'content-length': blocks * MiB });
     let sent = 0;
     const pump = () => {
@@ -297,23 +306,27 @@ async function measureBigDownload(mib: number): Promise<void> {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
     const node = path.join(projectRoot, 'node_modules', '.bin', 'node');
-    const child = spawn(node, [fileURLToPath(import.meta.url), '--probe', base, '--sha1', sha1], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      node,
+      [fileURLToPath(import.meta.url), '--probe', base, '--sha1', JSON.stringify(digests)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const code = await new Promise((resolve) => child.once('exit', resolve));
     if (code !== 0) throw new Error(`the download probe exited with ${String(code)}`);
-    const { before, peak, seconds } = JSON.parse(output) as {
-      before: number;
-      peak: number;
-      seconds: number;
-    };
-    const raised = (peak - before) / MiB;
+    const { idle, small, big, seconds } = JSON.parse(output) as Record<string, number>;
+    const raised = (big! - idle!) / MiB;
+    const grown = (big! - small!) / MiB;
+    const mb = (bytes: number) => (bytes / MiB).toFixed(0);
     console.log(
-      `${mib} MiB through downloadFile in ${seconds.toFixed(1)} s: RSS ${(before / MiB).toFixed(0)} → ` +
-        `peak ${(peak / MiB).toFixed(0)} MiB, raised by ${raised.toFixed(1)} MiB ` +
-        `(bar < ${BARS.memoryMiB}: ${raised < BARS.memoryMiB ? 'within' : 'OVER'})`,
+      `${mib} MiB through downloadFile in ${seconds!.toFixed(1)} s: RSS ${mb(idle!)} MiB idle, ` +
+        `peak ${mb(small!)} MiB after ${SMALL_MIB} MiB, ${mb(big!)} MiB after ${mib} MiB`,
+    );
+    console.log(
+      `  raised by ${raised.toFixed(1)} MiB over idle (bar < ${BARS.memoryMiB}: ` +
+        `${raised < BARS.memoryMiB ? 'within' : 'OVER'}); ` +
+        `grown by ${grown.toFixed(1)} MiB from the ${SMALL_MIB} MiB download to the ${mib} MiB one`,
     );
   } finally {
     server.closeAllConnections();
@@ -321,17 +334,26 @@ async function measureBigDownload(mib: number): Promise<void> {
   }
 }
 
-/** The probe process: one small download to load everything, then the big one. */
-async function probeDownload(base: string, sha1: string): Promise<void> {
+/** The probe process: a tiny download to load everything, then the 64 MiB one, then the big one. */
+async function probeDownload(base: string, digestsJson: string): Promise<void> {
+  const digests = JSON.parse(digestsJson) as Record<string, string>;
   const scratch = await mkdtemp(path.join(tmpdir(), 'tarnbrook-bench-probe-'));
+  const peakRss = () => process.resourceUsage().maxRSS * 1024;
+  const fetchTo = (name: string) =>
+    downloadFile({
+      url: `${base}${name}`,
+      destination: path.join(scratch, name.slice(1)),
+      sha1: digests[name],
+    });
   try {
-    await downloadFile({ url: `${base}/warm-up`, destination: path.join(scratch, 'warm-up') });
-    const before = Math.max(process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+    await fetchTo('/warm-up');
+    const idle = Math.max(process.memoryUsage().rss, peakRss());
+    await fetchTo('/small');
+    const small = peakRss();
     const start = performance.now();
-    await downloadFile({ url: `${base}/big`, destination: path.join(scratch, 'big'), sha1 });
+    await fetchTo('/big');
     const seconds = (performance.now() - start) / 1000;
-    const peak = process.resourceUsage().maxRSS * 1024;
-    process.stdout.write(JSON.stringify({ before, peak, seconds }));
+    process.stdout.write(JSON.stringify({ idle, small, big: peakRss(), seconds }));
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
