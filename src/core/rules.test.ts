@@ -68,7 +68,7 @@ describe('evaluateRules', () => {
       true,
       true,
     ],
-  ])('%s: windows %s, linux %s, macOS %s', (_label, rules, onWindows, onLinux, onMac) => {
+  ])('%s', (_label, rules, onWindows, onLinux, onMac) => {
     expect([windows, linux, mac].map((env) => evaluateRules(rules, env))).toEqual([
       onWindows,
       onLinux,
