@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -603,6 +604,28 @@ describe('AuthClient against the site', () => {
       expect(await c.serverStatus()).toMatchObject({ online: true });
       expect(signal?.aborted).toBe(false);
     });
+  });
+
+  it.each<[string, (c: AuthClient, token: string) => Promise<unknown>]>([
+    ['sign-in', (c) => c.login('Steve', ' pa ss ')],
+    ['session check', (c, token) => c.session(token)],
+  ])('a %s redirected to another host sends it nothing', async (_name, call) => {
+    const { token } = world.site.issueToken('Steve');
+    const redirector = createHttpServer((request, response) => {
+      response.writeHead(307, { location: `${world.urls.site}${request.url}` }).end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = redirector.address() as AddressInfo;
+      const c = createAuthClient(`http://127.0.0.1:${port}/api/v1`, world.site.apiKey);
+      expect(await failure(() => call(c, token))).toEqual({
+        code: 'server_unavailable',
+        message: 'Сервер временно недоступен. Попробуйте позже.',
+      });
+      expect(siteRequests()).toEqual([]);
+    } finally {
+      await new Promise((resolve) => redirector.close(resolve));
+    }
   });
 
   describe('logout', () => {

@@ -209,7 +209,10 @@ export function parseHealth(body: unknown): HealthInfo {
   return {
     status: body.status,
     database: typeof body.database === 'string' ? body.database : 'unknown',
-    apiVersion: wholeNumber(body.api_version) ?? 0,
+    apiVersion:
+      typeof body.api_version === 'number' && Number.isFinite(body.api_version)
+        ? body.api_version
+        : 0,
   };
 }
 
@@ -297,6 +300,8 @@ export class AuthClient {
         method: options.method ?? 'GET',
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        // A followed 307 would carry the password and the API key to whatever host it names.
+        redirect: 'manual',
         signal: controller.signal,
       });
     } catch (error) {

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -220,6 +221,28 @@ describe('exchangeForGameSession', () => {
       world.addFault({ service: 'site', path: PATH, fault });
       expect(await failure(exchange())).toEqual({ code, message });
     });
+  });
+
+  it('a reply that redirects to another host sends it nothing', async () => {
+    const redirector = createHttpServer((request, response) => {
+      response.writeHead(307, { location: `${world.urls.site}${request.url}` }).end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = redirector.address() as AddressInfo;
+      const exchanging = exchangeForGameSession(
+        `http://127.0.0.1:${port}/api/v1`,
+        world.site.apiKey,
+        token,
+      );
+      expect(await failure(exchanging)).toEqual({
+        code: 'invalid_response',
+        message: 'Не удалось получить игровую сессию (HTTP 307)',
+      });
+      expect(world.requests.filter((r) => r.service === 'site')).toEqual([]);
+    } finally {
+      await new Promise((resolve) => redirector.close(resolve));
+    }
   });
 
   it('no reply head within the time limit', async () => {

@@ -112,6 +112,8 @@ export async function exchangeForGameSession(
         Authorization: `Bearer ${token}`,
         'Content-Type': 'application/json',
       },
+      // The launcher token and the API key go to the configured site and nowhere else.
+      redirect: 'manual',
       signal: controller.signal,
     });
   } catch (error) {

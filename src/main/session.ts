@@ -148,8 +148,9 @@ export class SessionService {
 
     if (session.expiresAt <= this.#now()) {
       this.#session = null;
+      const state = this.#settle(ANONYMOUS);
       await this.#store.clearAuth();
-      return this.#settle(ANONYMOUS);
+      return stale() ? this.#state : state;
     }
 
     try {
@@ -163,14 +164,14 @@ export class SessionService {
       this.#session = renewed;
       const state = this.#settle(authenticated(renewed));
       await this.#store.saveAuth(renewed);
-      return state;
+      return stale() ? this.#state : state;
     } catch (error) {
       if (stale()) return this.#state;
       if (isLauncherError(error) && INVALID_SESSION_CODES.includes(error.code)) {
         this.#session = null;
         const state = this.#settle({ ...ANONYMOUS, message: sessionNotice(error.code) });
         await this.#store.clearAuth();
-        return state;
+        return stale() ? this.#state : state;
       }
       const message =
         error instanceof Error ? error.message : 'Не удалось проверить сохранённую сессию';

@@ -188,6 +188,17 @@ describe('TokenStore with encryption', () => {
     expect(await store.loadAuth()).toBeNull();
   });
 
+  it('a read right after a sign-out finds nothing, though the delete is still queued', async () => {
+    const secrets = fakeSecrets();
+    await new TokenStore({ dataDir: dir, secrets }).saveAuth(SESSION);
+    const store = new TokenStore({ dataDir: dir, secrets });
+    const saving = store.saveAuth({ ...SESSION, token: 'tok_of_the_next_player' });
+    const clearing = store.clearAuth();
+    expect(await store.loadAuth()).toBeNull();
+    await Promise.all([saving, clearing]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('keeps the session in memory when the disk refuses the write', async () => {
     const blocker = join(dir, 'not-a-directory');
     await writeFile(blocker, '');

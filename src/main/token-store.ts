@@ -130,46 +130,54 @@ export class TokenStore {
   async loadAuth(): Promise<StoredSession | null> {
     if (this.#memorySession !== null) return this.#memorySession;
     const generation = this.#generation;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(this.file);
-    } catch {
-      return null;
-    }
-    if (!(await this.canPersist())) {
-      if (generation !== this.#generation) return this.#memorySession;
-      await this.clearAuth();
-      return null;
-    }
-    let session: StoredSession | null = null;
-    try {
-      session = parseStoredSession(JSON.parse(await this.#secrets.decrypt(bytes)));
-    } catch {
-      session = null;
-    }
-    // A sign-in or sign-out during the read has the last word.
-    if (generation !== this.#generation) return this.#memorySession;
-    if (session === null) {
-      this.#log('[auth] файл сессии не прочитан и удалён');
-      await this.clearAuth();
-      return null;
-    }
-    this.#memorySession = session;
-    return session;
+    // Queued behind pending writes and deletes: reading a file that a sign-out has yet to
+    // delete would bring the signed-out session back.
+    return this.#serial(async () => {
+      // A sign-in or sign-out while this waited or read has the last word.
+      const settled = () => this.#memorySession !== null || generation !== this.#generation;
+      if (settled()) return this.#memorySession;
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(this.file);
+      } catch {
+        return null;
+      }
+      if (!(await this.canPersist())) {
+        if (settled()) return this.#memorySession;
+        await this.#removeFiles();
+        return null;
+      }
+      let session: StoredSession | null = null;
+      try {
+        session = parseStoredSession(JSON.parse(await this.#secrets.decrypt(bytes)));
+      } catch {
+        session = null;
+      }
+      if (settled()) return this.#memorySession;
+      if (session === null) {
+        this.#log('[auth] файл сессии не прочитан и удалён');
+        await this.#removeFiles();
+        return null;
+      }
+      this.#memorySession = session;
+      return session;
+    });
   }
 
   /** Forgets the session and deletes the file; a missing file is no error. */
   async clearAuth(): Promise<void> {
     this.#memorySession = null;
     this.#generation += 1;
-    await this.#serial(async () => {
-      for (const path of [this.file, this.#temporary]) {
-        await rm(path, { force: true }).catch(() => {});
-      }
-    });
+    await this.#serial(() => this.#removeFiles());
   }
 
-  #serial(operation: () => Promise<void>): Promise<void> {
+  async #removeFiles(): Promise<void> {
+    for (const path of [this.file, this.#temporary]) {
+      await rm(path, { force: true }).catch(() => {});
+    }
+  }
+
+  #serial<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.#queue.then(operation, operation);
     this.#queue = next.catch(() => {});
     return next;
