@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -80,6 +80,24 @@ describe('extractZip', () => {
         message: `Недопустимый путь в архиве ${archive}: ${name.replace(/\\/g, '/')}`,
       });
       expect(await tree(dir)).toEqual(['a/out/first.txt', 'hostile.zip']);
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'closes the archive when the destination cannot be created',
+    async () => {
+      const archive = path.join(dir, 'ok.zip');
+      await writeFile(archive, buildZip([{ name: 'a.txt', data: 'a' }]));
+      await writeFile(path.join(dir, 'file'), 'a file where a directory belongs');
+      await expect(extractZip(archive, path.join(dir, 'file', 'out'))).rejects.toMatchObject({
+        code: expect.stringMatching(/^E[A-Z]+$/),
+      });
+      const open = await Promise.all(
+        (await readdir('/proc/self/fd')).map((fd) =>
+          readlink(path.join('/proc/self/fd', fd)).catch(() => ''),
+        ),
+      );
+      expect(open).not.toContain(archive);
     },
   );
 

@@ -47,8 +47,8 @@ function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
  */
 export async function extractZip(archive: string, destination: string): Promise<void> {
   const zip = await openZip(archive);
-  await mkdir(destination, { recursive: true });
   try {
+    await mkdir(destination, { recursive: true });
     await new Promise<void>((resolve, reject) => {
       zip.on('error', reject);
       zip.on('end', resolve);

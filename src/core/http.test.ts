@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
@@ -133,6 +133,13 @@ describe('downloadFile', () => {
       'checksum',
       'Неверная контрольная сумма для {url}',
     ],
+    [
+      'an empty SHA-256 beside a right SHA-1',
+      '/file',
+      { sha256: '', sha1 },
+      'checksum',
+      'Неверная контрольная сумма для {url}',
+    ],
   ])(
     '%s leaves no .part and the older file untouched; a later run completes',
     async (_label, route, digests, code, message) => {
@@ -156,6 +163,15 @@ describe('downloadFile', () => {
     const failure = downloadFile({ url: `${base}/file`, destination: destination() });
     await expect(failure).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
     await expect(failure).rejects.not.toHaveProperty('name', 'LauncherError');
+  });
+
+  it('passes on a failed final rename as the file system reports it and leaves no .part', async () => {
+    const target = destination();
+    await mkdir(path.join(target, 'occupied'), { recursive: true });
+    const failure = downloadFile({ url: `${base}/file`, destination: target, sha1 });
+    await expect(failure).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    expect(await readdir(path.dirname(target))).toEqual(['file.bin']);
+    expect(await readdir(target)).toEqual(['occupied']);
   });
 
   it('names the reason when nothing answers', async () => {

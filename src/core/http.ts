@@ -6,6 +6,10 @@ import path from 'node:path';
 import { LauncherError } from './errors.ts';
 import { ADOPTIUM_API } from './upstream.ts';
 
+// The runtime functions are reached through this module as well as their own file.
+export { ensureJava, findJavaExecutable, javaExecutableName } from './java-runtime.ts';
+export { extractTarGz } from './archive.ts';
+
 /** The Adoptium address of the latest Java 17 JRE for a system and processor. */
 export function defaultJreDownloadUrl(
   platform: string = process.platform,
@@ -37,7 +41,8 @@ const READ_CHUNK_BYTES = 256 * 1024;
 
 /** The short reason of a network failure: the cause's code, else the cause's or its own message. */
 export function describeFetchError(error: unknown): string {
-  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const cause =
+    error !== null && typeof error === 'object' ? (error as { cause?: unknown }).cause : undefined;
   if (cause !== null && typeof cause === 'object') {
     const { code, message } = cause as { code?: unknown; message?: unknown };
     if (typeof code === 'string' && code !== '') return code;
@@ -81,10 +86,12 @@ export async function fetchJson(url: string, init?: RequestInit): Promise<unknow
   }
 }
 
+/** A given digest selects, even an empty one: it then fails instead of skipping the check. */
 function chooseDigest(spec: DownloadSpec): { algorithm: HashAlgorithm; expected: string } | null {
-  if (spec.sha256) return { algorithm: 'sha256', expected: spec.sha256.toLowerCase() };
-  if (spec.sha512) return { algorithm: 'sha512', expected: spec.sha512.toLowerCase() };
-  if (spec.sha1) return { algorithm: 'sha1', expected: spec.sha1.toLowerCase() };
+  for (const algorithm of ['sha256', 'sha512', 'sha1'] as const) {
+    const expected = spec[algorithm];
+    if (typeof expected === 'string') return { algorithm, expected: expected.toLowerCase() };
+  }
   return null;
 }
 
@@ -92,6 +99,16 @@ function progressTotal(spec: DownloadSpec, response: Response): number {
   if (typeof spec.size === 'number') return spec.size;
   const header = Number(response.headers.get('content-length'));
   return Number.isFinite(header) && header >= 0 ? header : 0;
+}
+
+/** One write(2) may take fewer bytes than asked (a disk filling up); the rest must follow. */
+async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.byteLength) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
+    if (bytesWritten === 0) throw new Error('write accepted no bytes');
+    offset += bytesWritten;
+  }
 }
 
 /** Marks a failure to create the destination's directory, which passes on unwrapped. */
@@ -164,7 +181,7 @@ export async function downloadFile(
         received += value.byteLength;
         hash?.update(value);
         onProgress?.(received, total);
-        await file.write(value);
+        await writeAll(file, value);
       }
     } catch (error) {
       await reader.cancel().catch(() => undefined);
@@ -181,7 +198,12 @@ export async function downloadFile(
     await rm(part, { force: true });
     throw new LauncherError('checksum', `Неверная контрольная сумма для ${url}`);
   }
-  await rename(part, destination);
+  try {
+    await rename(part, destination);
+  } catch (error) {
+    await rm(part, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** True when the file's digest equals `expected` (any case); false for any failure. */

@@ -95,13 +95,15 @@ describe('ensureJava', () => {
     ['http://api.adoptium.net/v3/binary/latest/17/ga/linux/x64/jre/hotspot/normal/eclipse'],
     ['ftp://example.org/jre.tar.gz'],
     ['not an address'],
-  ])('refuses %s before anything is fetched or written', async (url) => {
-    await expect(ensureJava(paths, undefined, url)).rejects.toMatchObject({
+  ])('refuses %s before the download', async (url) => {
+    const events: ProgressEvent[] = [];
+    await expect(ensureJava(paths, (event) => events.push(event), url)).rejects.toMatchObject({
       code: 'install_failed',
       message: expect.stringContaining(url),
     });
+    expect(events).toEqual([{ stage: 'java', message: 'Скачиваю Java Runtime (Temurin 17)' }]);
     expect(world.requests).toEqual([]);
-    expect(await readdir(sandbox)).toEqual([]);
+    expect(await readdir(runtime())).toEqual(['jre-17.tmp']);
   });
 
   it.each([

@@ -65,6 +65,12 @@ export async function ensureJava(
   const installed = await findJavaExecutable(home, platform);
   if (installed !== null) return installed;
 
+  onProgress?.({ stage: 'java', message: 'Скачиваю Java Runtime (Temurin 17)' });
+  const unpackDir = path.join(runtimeDir, `${RUNTIME_NAME}.tmp`);
+  await mkdir(runtimeDir, { recursive: true });
+  await removePath(unpackDir);
+  await mkdir(unpackDir);
+
   const url = downloadUrl ?? defaultJreDownloadUrl(platform, arch);
   // The runtime is code we run unchecked, so it never travels over plain http.
   if (!isHttps(url)) {
@@ -73,13 +79,6 @@ export async function ensureJava(
       `Java Runtime скачивается только по https, адрес отклонён: ${url}`,
     );
   }
-
-  onProgress?.({ stage: 'java', message: 'Скачиваю Java Runtime (Temurin 17)' });
-  const unpackDir = path.join(runtimeDir, `${RUNTIME_NAME}.tmp`);
-  await mkdir(runtimeDir, { recursive: true });
-  await removePath(unpackDir);
-  await mkdir(unpackDir);
-
   const isWindows = platform === 'win32';
   const archive = path.join(runtimeDir, `${RUNTIME_NAME}${isWindows ? '.zip' : '.tar.gz'}`);
   await downloadFile({ url, destination: archive });

@@ -1,5 +1,25 @@
 import { LauncherError } from './errors.ts';
 
+// Version installation is reached through this module; it lives in files split by concern.
+export {
+  createInstallPaths,
+  ensureLibrary,
+  installVersion,
+  materializeVersionJar,
+} from './version-install.ts';
+export type {
+  ArgumentEntry,
+  AssetIndexRef,
+  InstalledVersion,
+  InstallPaths,
+  InstallVersionOptions,
+  LibraryArtifact,
+  LibraryEntry,
+  VersionDetails,
+} from './version-install.ts';
+export { forEachLimit, installAssets } from './assets.ts';
+export { pathExists } from './fs-utils.ts';
+
 export interface MavenCoordinate {
   group: string;
   artifact: string;

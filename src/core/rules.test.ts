@@ -62,6 +62,13 @@ describe('evaluateRules', () => {
       false,
     ],
     [
+      'a refused feature named like an object member matches',
+      [{ action: 'allow', features: { constructor: false, toString: false } }],
+      true,
+      true,
+      true,
+    ],
+    [
       'a refused feature matches',
       [{ action: 'allow', features: { has_custom_resolution: false } }],
       true,

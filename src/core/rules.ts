@@ -38,7 +38,9 @@ export function matchesRule(rule: VersionRule, env: RuleEnvironment): boolean {
   if (os?.name !== undefined && os.name !== env.osName) return false;
   if (os?.arch !== undefined && os.arch !== env.arch) return false;
   for (const [feature, wanted] of Object.entries(rule.features ?? {})) {
-    if ((env.features[feature] ?? false) !== wanted) return false;
+    // Own keys only: a feature named like an inherited member (`constructor`) is unset.
+    const value = Object.hasOwn(env.features, feature) ? env.features[feature] : false;
+    if (value !== wanted) return false;
   }
   return true;
 }
