@@ -15,12 +15,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { forEachLimit } from '../src/core/assets.ts';
+import { forEachLimit } from '../src/core/maven.ts';
 import { downloadFile, fetchJson } from '../src/core/http.ts';
 import { evaluateRules, nativesKey, resolveEnvironment } from '../src/core/rules.ts';
 import { RESOURCE_BASE_URL, VERSION_MANIFEST_URL } from '../src/core/upstream.ts';
-import { createInstallPaths, installVersion } from '../src/core/version-install.ts';
-import type { VersionDetails } from '../src/core/version-install.ts';
+import { createInstallPaths, installVersion } from '../src/core/maven.ts';
+import type { VersionDetails } from '../src/core/maven.ts';
 import { redirectTo } from '../test/world/redirect.ts';
 import type { WorldUrls } from '../test/world/types.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractTarGz, extractZip, safeEntryTarget } from './archive.ts';
-import { buildZip } from './test-zip.ts';
+import { makeZip } from '../../test/world/zip.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -69,7 +69,7 @@ describe('extractZip', () => {
       const archive = path.join(dir, 'hostile.zip');
       await writeFile(
         archive,
-        buildZip([
+        makeZip([
           { name: 'first.txt', data: 'ok' },
           { name, data: 'evil' },
         ]),
@@ -87,7 +87,7 @@ describe('extractZip', () => {
     'closes the archive when the destination cannot be created',
     async () => {
       const archive = path.join(dir, 'ok.zip');
-      await writeFile(archive, buildZip([{ name: 'a.txt', data: 'a' }]));
+      await writeFile(archive, makeZip([{ name: 'a.txt', data: 'a' }]));
       await writeFile(path.join(dir, 'file'), 'a file where a directory belongs');
       await expect(extractZip(archive, path.join(dir, 'file', 'out'))).rejects.toMatchObject({
         code: expect.stringMatching(/^E[A-Z]+$/),

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { forEachLimit } from './assets.ts';
+import { forEachLimit } from './maven.ts';
 
 describe('forEachLimit', () => {
   it.each([

@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startWorld } from '../../test/world/index.ts';
 import type { World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
-import { findJavaExecutable, ensureJava } from './java-runtime.ts';
-import { buildZip } from './test-zip.ts';
-import { createInstallPaths } from './version-install.ts';
-import type { InstallPaths } from './version-install.ts';
+import { findJavaExecutable, ensureJava } from './http.ts';
+import { makeZip } from '../../test/world/zip.ts';
+import { createInstallPaths } from './maven.ts';
+import type { InstallPaths } from './maven.ts';
 
 let world: World;
 let sandbox: string;
@@ -135,7 +135,7 @@ describe('ensureJava', () => {
   });
 
   it('does not take a java without .exe on Windows', async () => {
-    const url = serveArchive('no-exe.zip', buildZip([{ name: 'jre/bin/java', data: 'x' }]));
+    const url = serveArchive('no-exe.zip', makeZip([{ name: 'jre/bin/java', data: 'x' }]));
     await expect(ensureJava(paths, undefined, url, 'win32', 'x64')).rejects.toMatchObject({
       code: 'unsupported',
       message: 'В скачанном архиве Java не найден java.exe',

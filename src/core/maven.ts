@@ -1,23 +1,14 @@
+import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { extractZip } from './archive.ts';
+import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
+import { pathExists, writeJsonFile } from './fs-utils.ts';
+import { downloadFile, fetchJson, fileMatchesHash } from './http.ts';
+import { evaluateRules, nativesClassifier, nativesKey, resolveEnvironment } from './rules.ts';
+import type { VersionRule } from './rules.ts';
+import { RESOURCE_BASE_URL, VERSION_MANIFEST_URL } from './upstream.ts';
 
-// Version installation is reached through this module; it lives in files split by concern.
-export {
-  createInstallPaths,
-  ensureLibrary,
-  installVersion,
-  materializeVersionJar,
-} from './version-install.ts';
-export type {
-  ArgumentEntry,
-  AssetIndexRef,
-  InstalledVersion,
-  InstallPaths,
-  InstallVersionOptions,
-  LibraryArtifact,
-  LibraryEntry,
-  VersionDetails,
-} from './version-install.ts';
-export { forEachLimit, installAssets } from './assets.ts';
 export { pathExists } from './fs-utils.ts';
 
 export interface MavenCoordinate {
@@ -61,4 +52,419 @@ export function mavenPath(coordinate: MavenCoordinate): string {
 export function mavenUrl(baseUrl: string, name: string): string {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   return base + mavenPath(parseMavenCoordinate(name));
+}
+
+// Version installation: the document, the client jar, libraries with natives, assets.
+
+export interface InstallPaths {
+  root: string;
+  versionsDir: string;
+  librariesDir: string;
+  assetsDir: string;
+  runtimeDir: string;
+}
+
+export interface LibraryArtifact {
+  path: string;
+  url: string;
+  sha1: string;
+  size: number;
+}
+
+export interface LibraryEntry {
+  name: string;
+  url?: string;
+  downloads?: { artifact?: LibraryArtifact; classifiers?: Record<string, LibraryArtifact> };
+  natives?: Record<string, string>;
+  rules?: VersionRule[];
+  [field: string]: unknown;
+}
+
+export type ArgumentEntry = string | { rules?: VersionRule[]; value: string | string[] };
+
+export interface AssetIndexRef {
+  id: string;
+  url: string;
+  sha1: string;
+  size: number;
+}
+
+/** Mojang's version document; fields the launcher does not read pass through untouched. */
+export interface VersionDetails {
+  id: string;
+  type: string;
+  mainClass: string;
+  downloads: { client: { url: string; sha1: string; size: number }; [name: string]: unknown };
+  libraries: LibraryEntry[];
+  assetIndex: AssetIndexRef;
+  arguments?: { jvm?: ArgumentEntry[]; game?: ArgumentEntry[] };
+  minecraftArguments?: string;
+  [field: string]: unknown;
+}
+
+export interface InstalledVersion {
+  id: string;
+  details: VersionDetails;
+  mainClass: string;
+  clientJar: string;
+  /** Every library that contributed a jar, in library order, then `clientJar`. */
+  classpath: string[];
+  librariesDir: string;
+  nativesDir: string;
+  assetsDir: string;
+  assetIndexId: string;
+}
+
+export interface InstallVersionOptions {
+  versionId: string;
+  paths: InstallPaths;
+  onProgress?: (event: ProgressEvent) => void;
+  manifestUrl?: string;
+  extraLibraries?: LibraryEntry[];
+  mainClassOverride?: string;
+  launchJarVersionId?: string;
+  verifyAssets?: boolean;
+}
+
+export function createInstallPaths(root: string): InstallPaths {
+  return {
+    root,
+    versionsDir: path.join(root, 'versions'),
+    librariesDir: path.join(root, 'libraries'),
+    assetsDir: path.join(root, 'assets'),
+    runtimeDir: path.join(root, 'runtime'),
+  };
+}
+
+/** A relative path without `..` segments, absolute forms or drive letters: stays where it is put. */
+export function isSafeRelativePath(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || value.includes('\0')) return false;
+  if (/^[\\/]/.test(value) || /^[A-Za-z]:/.test(value)) return false;
+  return !value.split(/[\\/]/).includes('..');
+}
+
+/** One directory name: not empty, not `.` or `..`, no separators. */
+export function isSafePathSegment(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value !== '.' &&
+    value !== '..' &&
+    !/[\\/\0]/.test(value) &&
+    !/^[A-Za-z]:/.test(value)
+  );
+}
+
+function checkArtifactPath(library: LibraryEntry, artifact: LibraryArtifact | undefined): void {
+  if (artifact !== undefined && !isSafeRelativePath(artifact.path)) {
+    throw new LauncherError(
+      'invalid_response',
+      `Недопустимый путь библиотеки ${library.name}: ${String(artifact.path)}`,
+    );
+  }
+}
+
+function nativeArtifact(library: LibraryEntry, platform: string): LibraryArtifact | undefined {
+  const classifier = library.natives?.[nativesKey(platform)];
+  return classifier === undefined ? undefined : library.downloads?.classifiers?.[classifier];
+}
+
+function findVersionUrl(manifest: unknown, versionId: string): string | undefined {
+  const versions = (manifest as { versions?: unknown } | null)?.versions;
+  if (!Array.isArray(versions)) return undefined;
+  const item = versions.find(
+    (candidate: unknown) => (candidate as { id?: unknown } | null)?.id === versionId,
+  ) as { url?: unknown } | undefined;
+  return typeof item?.url === 'string' ? item.url : undefined;
+}
+
+/**
+ * Makes one library's jar present and appends its path to `classpath`: by SHA-1 when the
+ * document gives an artifact, by presence alone when only a Maven coordinate and repository
+ * are known; a library with neither adds nothing.
+ */
+export async function ensureLibrary(
+  library: LibraryEntry,
+  paths: InstallPaths,
+  classpath: string[],
+): Promise<void> {
+  const artifact = library.downloads?.artifact;
+  if (artifact) {
+    checkArtifactPath(library, artifact);
+    const destination = path.join(paths.librariesDir, artifact.path);
+    if (!(await fileMatchesHash(destination, 'sha1', artifact.sha1))) {
+      await downloadFile({
+        url: artifact.url,
+        destination,
+        sha1: artifact.sha1,
+        size: artifact.size,
+      });
+    }
+    classpath.push(destination);
+    return;
+  }
+  if (library.url !== undefined) {
+    const destination = path.join(
+      paths.librariesDir,
+      mavenPath(parseMavenCoordinate(library.name)),
+    );
+    if (!(await pathExists(destination))) {
+      await downloadFile({ url: mavenUrl(library.url, library.name), destination });
+    }
+    classpath.push(destination);
+  }
+}
+
+/** Copies the client jar under another version id, unless a copy of the same size is there. */
+export async function materializeVersionJar(
+  source: string,
+  paths: InstallPaths,
+  versionId: string,
+): Promise<string> {
+  const directory = path.join(paths.versionsDir, versionId);
+  const copy = path.join(directory, `${versionId}.jar`);
+  const [from, existing] = await Promise.all([stat(source), stat(copy).catch(() => null)]);
+  if (existing?.isFile() && existing.size === from.size) return copy;
+  await mkdir(directory, { recursive: true });
+  await copyFile(source, copy);
+  return copy;
+}
+
+/**
+ * Installs one game version into the game root: the document, the client jar, the libraries
+ * with their natives, the asset index and objects, and the launch jar for a loader. Whatever is
+ * in place and verified is kept; a repeat run over a complete client downloads nothing.
+ */
+export async function installVersion(options: InstallVersionOptions): Promise<InstalledVersion> {
+  const { versionId, paths, onProgress } = options;
+  const platform = process.platform;
+  const env = resolveEnvironment(platform);
+  const report = (event: ProgressEvent) => onProgress?.(event);
+  const notFound = () => new LauncherError('not_found', `Версия Minecraft ${versionId} не найдена`);
+
+  // The id becomes a directory name, so one that could leave `versions` can never be a version.
+  if (!isSafePathSegment(versionId)) throw notFound();
+  if (options.launchJarVersionId !== undefined && !isSafePathSegment(options.launchJarVersionId)) {
+    throw new LauncherError(
+      'invalid_response',
+      `Недопустимый id версии: ${options.launchJarVersionId}`,
+    );
+  }
+
+  report({ stage: 'prepare', message: 'Получаю список версий' });
+  const manifest = await fetchJson(options.manifestUrl ?? VERSION_MANIFEST_URL);
+  const documentUrl = findVersionUrl(manifest, versionId);
+  if (documentUrl === undefined) throw notFound();
+  const details = (await fetchJson(documentUrl)) as VersionDetails;
+
+  const libraries = [...(details.libraries ?? []), ...(options.extraLibraries ?? [])].filter(
+    (library) => evaluateRules(library.rules, env),
+  );
+  // Every path the document names is checked before the first byte is written for it.
+  for (const library of libraries) {
+    checkArtifactPath(library, library.downloads?.artifact);
+    checkArtifactPath(library, nativeArtifact(library, platform));
+  }
+  if (!isSafePathSegment(details.assetIndex?.id)) {
+    throw new LauncherError(
+      'invalid_response',
+      `Недопустимый id индекса ресурсов: ${String(details.assetIndex?.id)}`,
+    );
+  }
+
+  const versionDir = path.join(paths.versionsDir, versionId);
+  await writeJsonFile(path.join(versionDir, `${versionId}.json`), details);
+
+  report({ stage: 'client', message: 'Скачиваю клиент Minecraft' });
+  const client = details.downloads.client;
+  const vanillaJar = path.join(versionDir, `${versionId}.jar`);
+  if (!(await fileMatchesHash(vanillaJar, 'sha1', client.sha1))) {
+    await downloadFile({
+      url: client.url,
+      destination: vanillaJar,
+      sha1: client.sha1,
+      size: client.size,
+    });
+  }
+
+  const nativesDir = path.join(versionDir, nativesClassifier(platform));
+  await mkdir(nativesDir, { recursive: true });
+
+  const total = libraries.length;
+  const classpath: string[] = [];
+  report({ stage: 'libraries', message: `Библиотеки: 0/${total}`, received: 0, total });
+  for (const [index, library] of libraries.entries()) {
+    await ensureLibrary(library, paths, classpath);
+    const natives = nativeArtifact(library, platform);
+    if (natives) {
+      const archive = path.join(paths.librariesDir, natives.path);
+      if (!(await fileMatchesHash(archive, 'sha1', natives.sha1))) {
+        await downloadFile({
+          url: natives.url,
+          destination: archive,
+          sha1: natives.sha1,
+          size: natives.size,
+        });
+      }
+      await extractZip(archive, nativesDir);
+    }
+    const done = index + 1;
+    report({ stage: 'libraries', message: `Библиотеки: ${done}/${total}`, received: done, total });
+  }
+
+  await installAssets(details, paths, onProgress, options.verifyAssets === true);
+
+  const clientJar =
+    options.launchJarVersionId === undefined
+      ? vanillaJar
+      : await materializeVersionJar(vanillaJar, paths, options.launchJarVersionId);
+
+  return {
+    id: details.id,
+    details,
+    mainClass: options.mainClassOverride ?? details.mainClass,
+    clientJar,
+    classpath: [...classpath, clientJar],
+    librariesDir: paths.librariesDir,
+    nativesDir,
+    assetsDir: paths.assetsDir,
+    assetIndexId: details.assetIndex.id,
+  };
+}
+
+// Asset objects.
+
+/** Asset objects fetched at once; more only queues on the same connection pool. */
+export const ASSET_CONCURRENCY = 8;
+const PROGRESS_EVERY = 100;
+const SHA1_HEX = /^[0-9a-fA-F]{40}$/;
+
+/**
+ * Runs `task` over `items` with at most `limit` running at once, taking items in list order.
+ * The first failure is the result; after it no new item starts, and it is raised once the
+ * tasks already running have ended.
+ */
+export async function forEachLimit<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const index = next++;
+      try {
+        await task(items[index] as T, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(limit, items.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+interface AssetObject {
+  name: string;
+  hash: string;
+  size: number;
+}
+
+function readObjects(index: unknown, indexFile: string): AssetObject[] {
+  const objects = (index as { objects?: unknown } | null)?.objects;
+  if (objects === null || typeof objects !== 'object') {
+    throw new LauncherError('invalid_response', `В индексе ресурсов нет objects: ${indexFile}`);
+  }
+  const list: AssetObject[] = [];
+  for (const [name, value] of Object.entries(objects as Record<string, unknown>)) {
+    const { hash, size } = (value ?? {}) as { hash?: unknown; size?: unknown };
+    // The hash names the object's file, so anything but a SHA-1 could point elsewhere.
+    if (typeof hash !== 'string' || !SHA1_HEX.test(hash)) {
+      throw new LauncherError(
+        'invalid_response',
+        `Недопустимый хеш ресурса ${name}: ${String(hash)}`,
+      );
+    }
+    list.push({ name, hash, size: typeof size === 'number' ? size : 0 });
+  }
+  return list;
+}
+
+/**
+ * What exists under the objects directory, as `{prefix}/{name}`. One listing per prefix
+ * answers the presence test of every object at once: a few hundred reads instead of thousands.
+ */
+async function listObjects(
+  objectsDir: string,
+  objects: readonly AssetObject[],
+): Promise<Set<string>> {
+  const prefixes = [...new Set(objects.map((object) => object.hash.slice(0, 2)))];
+  const present = new Set<string>();
+  await forEachLimit(prefixes, ASSET_CONCURRENCY, async (prefix) => {
+    // An unreadable directory lists nothing; the download then meets the real failure.
+    const names = await readdir(path.join(objectsDir, prefix)).catch(() => [] as string[]);
+    for (const name of names) present.add(`${prefix}/${name}`);
+  });
+  return present;
+}
+
+/**
+ * Makes the asset index and every object present: objects by presence, or by SHA-1 when
+ * `verifyHashes` is true. At most eight at once; entries that share a hash share one check and
+ * one fetch.
+ */
+export async function installAssets(
+  details: VersionDetails,
+  paths: InstallPaths,
+  onProgress: ((event: ProgressEvent) => void) | undefined,
+  verifyHashes: boolean,
+): Promise<void> {
+  const ref = details.assetIndex;
+  const indexFile = path.join(paths.assetsDir, 'indexes', `${ref.id}.json`);
+  if (!(await fileMatchesHash(indexFile, 'sha1', ref.sha1))) {
+    await downloadFile({ url: ref.url, destination: indexFile, sha1: ref.sha1, size: ref.size });
+  }
+  const objects = readObjects(JSON.parse(await readFile(indexFile, 'utf8')), indexFile);
+
+  const total = objects.length;
+  const report = (received: number) =>
+    onProgress?.({ stage: 'assets', message: `Ресурсы: ${received}/${total}`, received, total });
+  report(0);
+
+  const objectsDir = path.join(paths.assetsDir, 'objects');
+  const listed = verifyHashes ? null : await listObjects(objectsDir, objects);
+  const ensureObject = async (hash: string, size: number) => {
+    const prefix = hash.slice(0, 2);
+    const destination = path.join(objectsDir, prefix, hash);
+    const present = listed
+      ? listed.has(`${prefix}/${hash}`)
+      : await fileMatchesHash(destination, 'sha1', hash);
+    if (!present) {
+      await downloadFile({
+        url: `${RESOURCE_BASE_URL}/${prefix}/${hash}`,
+        destination,
+        sha1: hash,
+        size,
+      });
+    }
+  };
+
+  // One task per distinct hash: a worker never sits waiting for another worker's fetch of the
+  // same object. Each entry still counts once its object is in place.
+  const entriesByHash = new Map<string, AssetObject[]>();
+  for (const object of objects) {
+    const group = entriesByHash.get(object.hash);
+    if (group) group.push(object);
+    else entriesByHash.set(object.hash, [object]);
+  }
+  let processed = 0;
+  await forEachLimit([...entriesByHash.values()], ASSET_CONCURRENCY, async (group) => {
+    await ensureObject(group[0]!.hash, group[0]!.size);
+    for (let i = 0; i < group.length; i++) {
+      processed += 1;
+      if (processed % PROGRESS_EVERY === 0 || processed === total) report(processed);
+    }
+  });
 }

@@ -7,10 +7,10 @@ import { startWorld } from '../../test/world/index.ts';
 import type { Fault, ServiceName, World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
 import { fetchJson } from './http.ts';
-import { buildZip } from './test-zip.ts';
+import { makeZip } from '../../test/world/zip.ts';
 import { VERSION_MANIFEST_URL } from './upstream.ts';
-import { createInstallPaths, installVersion } from './version-install.ts';
-import type { InstallPaths, LibraryEntry, VersionDetails } from './version-install.ts';
+import { createInstallPaths, installVersion } from './maven.ts';
+import type { InstallPaths, LibraryEntry, VersionDetails } from './maven.ts';
 
 const ASSET_COUNT = 250;
 let world: World;
@@ -482,7 +482,7 @@ describe('hostile documents', () => {
   });
 
   it('refuses a natives zip entry that would land outside the natives directory', async () => {
-    const archive = buildZip([
+    const archive = makeZip([
       { name: 'libok.so', data: 'ok' },
       { name: '../../../../../evil.so', data: 'evil' },
     ]);
