@@ -1,9 +1,9 @@
 // Runs before the page with Electron's privileges: the page sees `launcher` and nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
-import { buildBridge, type CommandResult } from '../core/commands.ts';
+import { buildReplyBridge, installLauncherInPage, type CommandResult } from '../core/commands.ts';
 
-const launcher = buildBridge({
+const { replies, kinds } = buildReplyBridge({
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args) as Promise<CommandResult>,
   subscribe: (channel, listener) => {
     // The page never sees the IPC event object.
@@ -15,4 +15,5 @@ const launcher = buildBridge({
   },
 });
 
-contextBridge.exposeInMainWorld('launcher', launcher);
+// An error thrown across the context bridge loses its `code`; the page's world raises its own.
+contextBridge.executeInMainWorld({ func: installLauncherInPage, args: [replies, kinds] });

@@ -164,9 +164,9 @@ export interface Events {
 
 export type EventChannel = keyof Events;
 
-/** The reply of every command. */
+/** The reply of every command; `data` is absent for a command that returns nothing. */
 export type CommandResult<T = unknown> =
-  { ok: true; data: T } | { ok: false; error: SerializedError };
+  { ok: true; data?: T } | { ok: false; error: SerializedError };
 
 interface CommandRef<C extends CommandChannel> {
   readonly kind: 'command';
@@ -270,8 +270,9 @@ export interface BridgeTransport {
   subscribe(channel: EventChannel, listener: (payload: unknown) => void): () => void;
 }
 
-/** Builds the `launcher` object from the table. */
-export function buildBridge(transport: BridgeTransport): LauncherBridge {
+type Invoke = (channel: CommandChannel, args: unknown[]) => Promise<unknown>;
+
+function buildFromTable(transport: BridgeTransport, invoke: Invoke): Record<string, unknown> {
   const bridge: Record<string, Record<string, unknown>> = {};
   for (const [group, members] of Object.entries(BRIDGE)) {
     const built: Record<string, unknown> = {};
@@ -280,11 +281,7 @@ export function buildBridge(transport: BridgeTransport): LauncherBridge {
       CommandRef<CommandChannel> | EventRef<EventChannel, unknown[]>,
     ][]) {
       if (ref.kind === 'command') {
-        built[name] = async (...args: unknown[]) => {
-          const reply = await transport.invoke(ref.channel, args);
-          if (!reply.ok) throw new CommandError(reply.error);
-          return reply.data;
-        };
+        built[name] = (...args: unknown[]) => invoke(ref.channel, args);
       } else {
         const spread = ref.spread as (payload: unknown) => unknown[];
         built[name] = (listener: (...args: unknown[]) => void) =>
@@ -293,7 +290,73 @@ export function buildBridge(transport: BridgeTransport): LauncherBridge {
     }
     bridge[group] = built;
   }
-  return bridge as unknown as LauncherBridge;
+  return bridge;
+}
+
+/** Builds the `launcher` object from the table. */
+export function buildBridge(transport: BridgeTransport): LauncherBridge {
+  return buildFromTable(transport, async (channel, args) => {
+    const reply = await transport.invoke(channel, args);
+    if (!reply.ok) throw new CommandError(reply.error);
+    return reply.data;
+  }) as unknown as LauncherBridge;
+}
+
+/** The bridge as groups of functions whose commands resolve to the reply, raising nothing. */
+export type ReplyBridge = Record<string, Record<string, (...args: unknown[]) => unknown>>;
+
+/** Which members of each group are commands and which are event subscriptions. */
+export type BridgeKinds = Record<string, Record<string, 'command' | 'event'>>;
+
+/**
+ * The bridge for a page in another JavaScript world: an error crossing Electron's context
+ * bridge keeps only its message, so commands hand over the reply and `installLauncherInPage`
+ * raises in the page's own world.
+ */
+export function buildReplyBridge(transport: BridgeTransport): {
+  replies: ReplyBridge;
+  kinds: BridgeKinds;
+} {
+  const replies = buildFromTable(transport, (channel, args) =>
+    transport.invoke(channel, args),
+  ) as ReplyBridge;
+  const kinds: BridgeKinds = {};
+  for (const [group, members] of Object.entries(BRIDGE)) {
+    kinds[group] = Object.fromEntries(
+      Object.entries(members).map(([name, ref]) => [name, ref.kind]),
+    );
+  }
+  return { replies, kinds };
+}
+
+/**
+ * Runs in the page's world and defines `launcher` there. It is sent as source text, so it must
+ * use nothing but its arguments and the language's globals.
+ */
+export function installLauncherInPage(replies: ReplyBridge, kinds: BridgeKinds): void {
+  const launcher: Record<string, Readonly<Record<string, unknown>>> = {};
+  for (const group of Object.keys(kinds)) {
+    const members: Record<string, unknown> = {};
+    for (const name of Object.keys(kinds[group])) {
+      const fn = replies[group][name];
+      members[name] =
+        kinds[group][name] === 'command'
+          ? async (...args: unknown[]) => {
+              const reply = (await fn(...args)) as CommandResult;
+              if (reply.ok) return reply.data;
+              const error = new Error(reply.error.message) as Error & { code: string };
+              error.name = 'CommandError';
+              error.code = reply.error.code;
+              throw error;
+            }
+          : fn;
+    }
+    launcher[group] = Object.freeze(members);
+  }
+  Object.defineProperty(globalThis, 'launcher', {
+    value: Object.freeze(launcher),
+    enumerable: true,
+  });
 }
 
 /** What main registers for one channel; the page's arguments arrive unchecked at run time. */

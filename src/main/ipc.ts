@@ -16,7 +16,7 @@ export async function runCommand(
 ): Promise<CommandResult> {
   try {
     const data = await (handler as (...args: unknown[]) => unknown)(...args);
-    return data === undefined ? ({ ok: true } as CommandResult) : { ok: true, data };
+    return data === undefined ? { ok: true } : { ok: true, data };
   } catch (error) {
     return { ok: false, error: serializeError(error) };
   }

@@ -36,11 +36,17 @@ function boot(
     argv?: string[];
     os?: 'linux' | 'win32' | 'darwin';
     lockGranted?: boolean;
+    packaged?: boolean;
     services?: LauncherServices;
     host?: Partial<ProcessHost>;
   } = {},
 ): Started {
-  const platform = new FakePlatform({ appData, os: options.os, lockGranted: options.lockGranted });
+  const platform = new FakePlatform({
+    appData,
+    os: options.os,
+    lockGranted: options.lockGranted,
+    packaged: options.packaged,
+  });
   const out: string[] = [];
   const err: string[] = [];
   const launcher = bootLauncher(
@@ -158,6 +164,17 @@ describe('start-up', () => {
       'shop:state': true,
     };
     expect([...platform.handlers.keys()].sort()).toEqual(Object.keys(channels).sort());
+  });
+
+  it.each([
+    [false, 'http://localhost:5173/'],
+    [true, null],
+  ])('packaged %s: the development page address is %s', async (packaged, devServerUrl) => {
+    const { window } = await started({
+      packaged,
+      host: { env: { ELECTRON_RENDERER_URL: 'http://localhost:5173/' } },
+    });
+    expect(window.options.devServerUrl).toBe(devServerUrl);
   });
 
   it('keeps the system frame on macOS only', async () => {

@@ -253,7 +253,8 @@ export class Launcher {
       show: false,
       autoHideMenuBar: true,
       frame: app.os === 'darwin',
-      devServerUrl: this.host.env[DEV_SERVER_ENV] || null,
+      // A packaged build never loads a page named by the environment into the privileged window.
+      devServerUrl: app.isPackaged() ? null : this.host.env[DEV_SERVER_ENV] || null,
     });
     this.mainWindow = window;
     window.on('ready-to-show', () => window.show());

@@ -100,6 +100,7 @@ export interface FakePlatformOptions {
   appData: string;
   lockGranted?: boolean;
   version?: string;
+  packaged?: boolean;
 }
 
 export class FakePlatform implements Platform {
@@ -138,7 +139,7 @@ export class FakePlatform implements Platform {
       os: options.os ?? 'linux',
       arch: 'x64',
       version: () => options.version ?? '1.2.3',
-      isPackaged: () => false,
+      isPackaged: () => options.packaged ?? false,
       executablePath: () => '/opt/tarnbrook/tarnbrook',
       resourcesPath: () => '/opt/tarnbrook/resources',
       standardDir: (name) => dirs[name],

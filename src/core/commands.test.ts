@@ -1,0 +1,95 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import {
+  buildBridge,
+  buildReplyBridge,
+  installLauncherInPage,
+  type BridgeTransport,
+  type CommandChannel,
+  type CommandResult,
+  type EventChannel,
+  type LauncherBridge,
+} from './commands.ts';
+
+/** A transport that answers from a table of replies and lets the test fire events. */
+function fakeTransport(replies: Partial<Record<CommandChannel, CommandResult>>) {
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const transport: BridgeTransport = {
+    invoke: async (channel, args) => {
+      calls.push({ channel, args });
+      return replies[channel] ?? { ok: true };
+    },
+    subscribe: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  const fire = (channel: EventChannel, payload: unknown) => {
+    for (const listener of listeners.get(channel) ?? []) listener(payload);
+  };
+  return { transport, calls, fire };
+}
+
+const REPLIES = {
+  'auth:login': {
+    ok: false,
+    error: { code: 'rate_limited', message: 'Слишком много попыток' },
+  },
+  'app:version': { ok: true, data: '1.4.0' },
+} satisfies Partial<Record<CommandChannel, CommandResult>>;
+
+/** The bridge as the page sees it: built in place, or installed into another world from source. */
+const worlds: [string, (transport: BridgeTransport) => LauncherBridge][] = [
+  ['built in the same world', (transport) => buildBridge(transport)],
+  [
+    'installed into another world from its source text',
+    (transport) => {
+      const { replies, kinds } = buildReplyBridge(transport);
+      const page: { replies: unknown; kinds: unknown; launcher?: LauncherBridge } = {
+        replies,
+        kinds,
+      };
+      runInNewContext(`(${installLauncherInPage.toString()})(replies, kinds)`, page);
+      return page.launcher as LauncherBridge;
+    },
+  ],
+];
+
+describe.each(worlds)('the launcher bridge %s', (_name, make) => {
+  it('answers data and raises the reply message with its code', async () => {
+    const { transport, calls } = fakeTransport(REPLIES);
+    const launcher = make(transport);
+    expect(await launcher.app.version()).toBe('1.4.0');
+    expect(await launcher.window.minimize()).toBeUndefined();
+    const failure = await launcher.auth.login('steve', 'secret').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'Слишком много попыток', code: 'rate_limited' });
+    expect(calls).toEqual([
+      { channel: 'app:version', args: [] },
+      { channel: 'window:minimize', args: [] },
+      { channel: 'auth:login', args: ['steve', 'secret'] },
+    ]);
+  });
+
+  it('hands events to listeners as their arguments and unsubscribes exactly one', () => {
+    const { transport, fire } = fakeTransport({});
+    const launcher = make(transport);
+    const seen: unknown[][] = [];
+    const stopFirst = launcher.game.onExit((...args) => seen.push(['first', ...args]));
+    launcher.game.onExit((...args) => seen.push(['second', ...args]));
+    launcher.update.onProgress((...args) => seen.push(['update', ...args]));
+    const error = { code: 'launch_failed', message: 'Не удалось запустить игру' };
+    fire('game:exit', { code: null, error });
+    stopFirst();
+    fire('game:exit', { code: 0 });
+    fire('update:progress', { received: 5, total: 10 });
+    expect(seen).toEqual([
+      ['first', null, error],
+      ['second', null, error],
+      ['second', 0, undefined],
+      ['update', 5, 10],
+    ]);
+  });
+});
