@@ -1,7 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
-  buildBridge,
   buildReplyBridge,
   installLauncherInPage,
   type BridgeTransport,
@@ -41,31 +40,26 @@ const REPLIES = {
   'app:version': { ok: true, data: '1.4.0' },
 } satisfies Partial<Record<CommandChannel, CommandResult>>;
 
-/** The bridge as the page sees it: built in place, or installed into another world from source. */
-const worlds: [string, (transport: BridgeTransport) => LauncherBridge][] = [
-  ['built in the same world', (transport) => buildBridge(transport)],
-  [
-    'installed into another world from its source text',
-    (transport) => {
-      const { replies, kinds } = buildReplyBridge(transport);
-      const page: { replies: unknown; kinds: unknown; launcher?: LauncherBridge } = {
-        replies,
-        kinds,
-      };
-      runInNewContext(`(${installLauncherInPage.toString()})(replies, kinds)`, page);
-      return page.launcher as LauncherBridge;
-    },
-  ],
-];
+/** The page's `launcher`, installed into another JavaScript world from its source text. */
+function make(transport: BridgeTransport): LauncherBridge {
+  const { replies, kinds } = buildReplyBridge(transport);
+  const page: { replies: unknown; kinds: unknown; launcher?: LauncherBridge } = { replies, kinds };
+  runInNewContext(`(${installLauncherInPage.toString()})(replies, kinds)`, page);
+  return page.launcher as LauncherBridge;
+}
 
-describe.each(worlds)('the launcher bridge %s', (_name, make) => {
+describe('the launcher bridge in the page', () => {
   it('answers data and raises the reply message with its code', async () => {
     const { transport, calls } = fakeTransport(REPLIES);
     const launcher = make(transport);
     expect(await launcher.app.version()).toBe('1.4.0');
     expect(await launcher.window.minimize()).toBeUndefined();
     const failure = await launcher.auth.login('steve', 'secret').catch((error: unknown) => error);
-    expect(failure).toMatchObject({ message: 'Слишком много попыток', code: 'rate_limited' });
+    expect(failure).toMatchObject({
+      name: 'CommandError',
+      message: 'Слишком много попыток',
+      code: 'rate_limited',
+    });
     expect(calls).toEqual([
       { channel: 'app:version', args: [] },
       { channel: 'window:minimize', args: [] },

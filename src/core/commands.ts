@@ -254,52 +254,16 @@ export type LauncherBridge = {
   };
 };
 
-/** The error the bridge raises for a not-ok reply: the reply's message, carrying its code. */
-export class CommandError extends Error {
-  readonly code: string;
-  constructor(error: SerializedError) {
-    super(error.message);
-    this.name = 'CommandError';
-    this.code = error.code;
-  }
+/** What a command of the page's `launcher` raises for a not-ok reply. */
+export interface CommandFailure extends Error {
+  name: 'CommandError';
+  code: string;
 }
 
 /** The two wires the bridge needs; the preload gives it ipcRenderer, the browser shell its own. */
 export interface BridgeTransport {
   invoke(channel: CommandChannel, args: unknown[]): Promise<CommandResult>;
   subscribe(channel: EventChannel, listener: (payload: unknown) => void): () => void;
-}
-
-type Invoke = (channel: CommandChannel, args: unknown[]) => Promise<unknown>;
-
-function buildFromTable(transport: BridgeTransport, invoke: Invoke): Record<string, unknown> {
-  const bridge: Record<string, Record<string, unknown>> = {};
-  for (const [group, members] of Object.entries(BRIDGE)) {
-    const built: Record<string, unknown> = {};
-    for (const [name, ref] of Object.entries(members) as [
-      string,
-      CommandRef<CommandChannel> | EventRef<EventChannel, unknown[]>,
-    ][]) {
-      if (ref.kind === 'command') {
-        built[name] = (...args: unknown[]) => invoke(ref.channel, args);
-      } else {
-        const spread = ref.spread as (payload: unknown) => unknown[];
-        built[name] = (listener: (...args: unknown[]) => void) =>
-          transport.subscribe(ref.channel, (payload) => listener(...spread(payload)));
-      }
-    }
-    bridge[group] = built;
-  }
-  return bridge;
-}
-
-/** Builds the `launcher` object from the table. */
-export function buildBridge(transport: BridgeTransport): LauncherBridge {
-  return buildFromTable(transport, async (channel, args) => {
-    const reply = await transport.invoke(channel, args);
-    if (!reply.ok) throw new CommandError(reply.error);
-    return reply.data;
-  }) as unknown as LauncherBridge;
 }
 
 /** The bridge as groups of functions whose commands resolve to the reply, raising nothing. */
@@ -309,22 +273,35 @@ export type ReplyBridge = Record<string, Record<string, (...args: unknown[]) => 
 export type BridgeKinds = Record<string, Record<string, 'command' | 'event'>>;
 
 /**
- * The bridge for a page in another JavaScript world: an error crossing Electron's context
- * bridge keeps only its message, so commands hand over the reply and `installLauncherInPage`
- * raises in the page's own world.
+ * The bridge's half that stays with the transport: commands resolve to the whole reply and raise
+ * nothing, because an error crossing Electron's context bridge keeps only its message.
+ * `installLauncherInPage` turns it into the page's `launcher`.
  */
 export function buildReplyBridge(transport: BridgeTransport): {
   replies: ReplyBridge;
   kinds: BridgeKinds;
 } {
-  const replies = buildFromTable(transport, (channel, args) =>
-    transport.invoke(channel, args),
-  ) as ReplyBridge;
+  const replies: ReplyBridge = {};
   const kinds: BridgeKinds = {};
   for (const [group, members] of Object.entries(BRIDGE)) {
-    kinds[group] = Object.fromEntries(
-      Object.entries(members).map(([name, ref]) => [name, ref.kind]),
-    );
+    const built: ReplyBridge[string] = {};
+    kinds[group] = {};
+    for (const [name, ref] of Object.entries(members) as [
+      string,
+      CommandRef<CommandChannel> | EventRef<EventChannel, unknown[]>,
+    ][]) {
+      kinds[group][name] = ref.kind;
+      if (ref.kind === 'command') {
+        built[name] = (...args: unknown[]) => transport.invoke(ref.channel, args);
+      } else {
+        const spread = ref.spread as (payload: unknown) => unknown[];
+        built[name] = (listener: unknown) =>
+          transport.subscribe(ref.channel, (payload) =>
+            (listener as (...args: unknown[]) => void)(...spread(payload)),
+          );
+      }
+    }
+    replies[group] = built;
   }
   return { replies, kinds };
 }

@@ -1,11 +1,15 @@
-// Runs in the page before its own code, like the preload: it builds the same `launcher` from the
-// command table over two hooks the shell exposes, then hides the raw hooks from the page.
-import { buildBridge, type CommandResult, type EventChannel } from '../../src/core/commands.ts';
+// Runs in the page before its own code, like the preload: it installs the same `launcher` from
+// the command table over two hooks the shell exposes, then hides the raw hooks from the page.
+import {
+  buildReplyBridge,
+  installLauncherInPage,
+  type CommandResult,
+  type EventChannel,
+} from '../../src/core/commands.ts';
 
 interface ShellHooks {
   __tarnbrookInvoke?: (channel: string, args: unknown[]) => Promise<CommandResult>;
   __tarnbrookEvent?: (channel: EventChannel, payload: unknown) => void;
-  launcher?: unknown;
 }
 
 const host = globalThis as unknown as ShellHooks;
@@ -19,18 +23,17 @@ if (invoke) {
       for (const listener of listeners.get(channel) ?? []) listener(payload);
     },
   });
-  host.launcher = Object.freeze(
-    buildBridge({
-      invoke: (channel, args) => invoke(channel, args),
-      subscribe: (channel, listener) => {
-        const set = listeners.get(channel) ?? new Set();
-        listeners.set(channel, set);
-        const wrapped = (payload: unknown) => listener(payload);
-        set.add(wrapped);
-        return () => {
-          set.delete(wrapped);
-        };
-      },
-    }),
-  );
+  const { replies, kinds } = buildReplyBridge({
+    invoke: (channel, args) => invoke(channel, args),
+    subscribe: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      const wrapped = (payload: unknown) => listener(payload);
+      set.add(wrapped);
+      return () => {
+        set.delete(wrapped);
+      };
+    },
+  });
+  installLauncherInPage(replies, kinds);
 }
