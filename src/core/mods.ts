@@ -1,0 +1,254 @@
+import type { LoaderType } from './commands.ts';
+import { isJsonObject, ownMember, parseConfigPatches } from './config-patch.ts';
+import type { ConfigPatch } from './config-patch.ts';
+import { LauncherError } from './errors.ts';
+import { QUALITY_PRESET_IDS } from './quality-meta.ts';
+import type { QualityPresetId } from './quality-meta.ts';
+
+export type { ConfigPatch, ConfigPatchEdit } from './config-patch.ts';
+
+/** A bare jar file name inside `mods/`: no separators, no spaces, lower-case suffix. */
+export const MOD_FILE_PATTERN = /^[A-Za-z0-9._+-]+\.jar$/;
+export const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
+export const SHA512_PATTERN = /^[0-9a-fA-F]{128}$/;
+
+const LOADER_TYPES: readonly LoaderType[] = ['fabric', 'neoforge', 'forge'];
+const SHADER_PACK_PRESETS = ['high', 'medium'] as const;
+const OVERRIDE_PATH_MAX = 200;
+const RESOURCE_PACK_ID = /^file\/[^\\/:*?"<>|]{1,120}$/;
+
+export interface ModpackMod {
+  name: string;
+  url: string;
+  /** Lower-case hex; at least one of the two digests is present. */
+  sha256?: string;
+  sha512?: string;
+  size?: number;
+}
+
+export interface ModpackOverride {
+  /** Relative, `/`-separated path under the game directory. */
+  path: string;
+  url: string;
+  sha256: string;
+  size?: number;
+}
+
+export interface TexturePack {
+  /** Bare zip file name inside `resourcepacks/`. */
+  file: string;
+  url: string;
+  sha256: string;
+  size?: number;
+}
+
+/** Only `high` and `medium` are ever filled; keyed by preset so callers can index directly. */
+export type ShaderPacks = Partial<Record<QualityPresetId, string>>;
+/** Every entry holds at least one pack. */
+export type TexturePacks = Partial<Record<QualityPresetId, TexturePack[]>>;
+
+export interface ModpackManifest {
+  name: string;
+  version?: string;
+  minecraft: string;
+  loader: { type: LoaderType; version: string };
+  mods: ModpackMod[];
+  /** The optional sections are present only when the document had them. */
+  overrides?: ModpackOverride[];
+  configPatches?: ConfigPatch[];
+  resourcePacks?: string[];
+  shaderPacks?: ShaderPacks;
+  texturePacks?: TexturePacks;
+}
+
+function fail(message: string): never {
+  throw new LauncherError('invalid_manifest', message);
+}
+
+/** https anywhere, plain http only to localhost (a developer's own site). */
+export function isAllowedUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && url.hostname === 'localhost');
+}
+
+/** The game's id of a pack file directly inside `resourcepacks/`. */
+export function isResourcePackId(value: unknown): value is string {
+  return typeof value === 'string' && RESOURCE_PACK_ID.test(value);
+}
+
+/** A relative path that stays under the game directory it is joined onto. */
+export function isSafeOverridePath(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > OVERRIDE_PATH_MAX) {
+    return false;
+  }
+  if (value.startsWith('/') || /[\\:]/.test(value) || value.includes('//')) return false;
+  return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+function digest(value: unknown, pattern: RegExp): string | undefined {
+  return typeof value === 'string' && pattern.test(value) ? value.toLowerCase() : undefined;
+}
+
+function isPositiveNumber(value: unknown): value is number {
+  return typeof value === 'number' && value > 0;
+}
+
+/** `size` may be absent or null; anything else must be a positive number. */
+function hasBadSize(value: unknown): boolean {
+  return value !== undefined && value !== null && !isPositiveNumber(value);
+}
+
+function withSize<T extends object>(record: T, size: unknown): T & { size?: number } {
+  return isPositiveNumber(size) ? { ...record, size } : record;
+}
+
+export function parseMod(raw: unknown, index: number): ModpackMod {
+  const n = index + 1;
+  if (!isJsonObject(raw)) fail(`Мод #${n}: ожидается объект`);
+  const name = ownMember(raw, 'name');
+  if (typeof name !== 'string' || !MOD_FILE_PATTERN.test(name)) {
+    fail(`Мод #${n}: недопустимое имя файла`);
+  }
+  const url = ownMember(raw, 'url');
+  if (!isAllowedUrl(url)) fail(`Мод ${name}: допустим только https-URL`);
+  const sha256 = digest(ownMember(raw, 'sha256'), SHA256_PATTERN);
+  const sha512 = digest(ownMember(raw, 'sha512'), SHA512_PATTERN);
+  if (sha256 === undefined && sha512 === undefined) {
+    fail(`Мод ${name}: нужен корректный sha256 или sha512`);
+  }
+  const size = ownMember(raw, 'size');
+  if (hasBadSize(size)) fail(`Мод ${name}: некорректный размер`);
+  const mod: ModpackMod = { name, url };
+  if (sha256 !== undefined) mod.sha256 = sha256;
+  if (sha512 !== undefined) mod.sha512 = sha512;
+  return withSize(mod, size);
+}
+
+export function parseOverrides(raw: unknown): ModpackOverride[] {
+  if (!Array.isArray(raw)) fail('Список оверрайдов должен быть массивом');
+  const seen = new Set<string>();
+  return raw.map((entry: unknown, index) => {
+    const n = index + 1;
+    if (!isJsonObject(entry)) fail(`Оверрайд #${n}: ожидается объект`);
+    const path = ownMember(entry, 'path');
+    if (!isSafeOverridePath(path)) fail(`Оверрайд #${n}: недопустимый путь`);
+    if (seen.has(path)) fail(`Оверрайд ${path}: путь указан дважды`);
+    seen.add(path);
+    const url = ownMember(entry, 'url');
+    if (!isAllowedUrl(url)) fail(`Оверрайд ${path}: допустим только https-URL`);
+    const sha256 = digest(ownMember(entry, 'sha256'), SHA256_PATTERN);
+    if (sha256 === undefined) fail(`Оверрайд ${path}: нужен корректный sha256`);
+    const size = ownMember(entry, 'size');
+    if (hasBadSize(size)) fail(`Оверрайд ${path}: некорректный размер`);
+    return withSize({ path, url, sha256 }, size);
+  });
+}
+
+export function parseResourcePacks(raw: unknown): string[] {
+  if (!Array.isArray(raw)) fail('Список ресурспаков должен быть массивом');
+  return raw.map((id: unknown) => {
+    if (!isResourcePackId(id)) fail('Ресурспак: ожидается идентификатор вида file/<имя>');
+    return id;
+  });
+}
+
+export function parseShaderPacks(raw: unknown): ShaderPacks {
+  if (!isJsonObject(raw)) fail('shaderPacks: ожидается объект');
+  const packs: ShaderPacks = {};
+  for (const preset of SHADER_PACK_PRESETS) {
+    const value = ownMember(raw, preset);
+    if (value === undefined) continue;
+    if (typeof value !== 'string' || !isResourcePackId(`file/${value}`) || value.includes('/')) {
+      fail(`shaderPacks.${preset}: ожидается имя файла из shaderpacks/`);
+    }
+    packs[preset] = value;
+  }
+  return packs;
+}
+
+function parseTexturePack(raw: unknown, preset: QualityPresetId, n: number): TexturePack {
+  if (!isJsonObject(raw)) fail(`texturePacks.${preset} #${n}: ожидается объект пака`);
+  const file = ownMember(raw, 'file');
+  if (typeof file !== 'string' || !file.endsWith('.zip') || !isResourcePackId(`file/${file}`)) {
+    fail(`texturePacks.${preset} #${n}: ожидается имя zip-файла из resourcepacks/`);
+  }
+  const url = ownMember(raw, 'url');
+  if (!isAllowedUrl(url)) fail(`texturePacks.${preset} ${file}: допустим только https-URL`);
+  const sha256 = digest(ownMember(raw, 'sha256'), SHA256_PATTERN);
+  if (sha256 === undefined) fail(`texturePacks.${preset} ${file}: нужен корректный sha256`);
+  // A bad size only loses the progress total, so it is dropped rather than refused.
+  return withSize({ file, url, sha256 }, ownMember(raw, 'size'));
+}
+
+export function parseTexturePacks(raw: unknown): TexturePacks {
+  if (!isJsonObject(raw)) fail('texturePacks: ожидается объект');
+  const lists = new Map<QualityPresetId, TexturePack[]>();
+  for (const preset of QUALITY_PRESET_IDS) {
+    const value = ownMember(raw, preset);
+    if (value === undefined || value === null) continue;
+    if (!Array.isArray(value)) fail(`texturePacks.${preset}: ожидается список текстурпаков`);
+    const packs = value.map((pack: unknown, index) => parseTexturePack(pack, preset, index + 1));
+    if (packs.length > 0) lists.set(preset, packs);
+  }
+  // medium-lite differs from medium only in shaders, so it shows the same textures.
+  const medium = lists.get('medium');
+  if (!lists.has('medium-lite') && medium !== undefined) lists.set('medium-lite', [...medium]);
+  const result: TexturePacks = {};
+  for (const preset of QUALITY_PRESET_IDS) {
+    const packs = lists.get(preset);
+    if (packs !== undefined) result[preset] = packs;
+  }
+  return result;
+}
+
+function describeLoaderType(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined ? 'не указан' : JSON.stringify(value);
+}
+
+/** Validates the whole modpack manifest; raises `invalid_manifest` naming the first fault. */
+export function parseModpackManifest(raw: unknown): ModpackManifest {
+  if (!isJsonObject(raw)) fail('Манифест модпака: ожидается объект');
+  const name = ownMember(raw, 'name');
+  if (typeof name !== 'string' || name.trim() === '') fail('В манифесте нет названия');
+  const minecraft = ownMember(raw, 'minecraft');
+  if (typeof minecraft !== 'string' || minecraft.trim() === '') {
+    fail('В манифесте не указана версия Minecraft');
+  }
+  const loader = ownMember(raw, 'loader');
+  const loaderVersion = isJsonObject(loader) ? ownMember(loader, 'version') : undefined;
+  if (!isJsonObject(loader) || typeof loaderVersion !== 'string') fail('Некорректный загрузчик');
+  const loaderType = ownMember(loader, 'type');
+  if (!(LOADER_TYPES as readonly unknown[]).includes(loaderType)) {
+    fail(`Неподдерживаемый загрузчик: ${describeLoaderType(loaderType)}`);
+  }
+  const mods = ownMember(raw, 'mods');
+  if (!Array.isArray(mods)) fail('Список модов должен быть массивом');
+
+  const manifest: ModpackManifest = {
+    name,
+    minecraft,
+    loader: { type: loaderType as LoaderType, version: loaderVersion },
+    mods: mods.map((mod: unknown, index) => parseMod(mod, index)),
+  };
+  const version = ownMember(raw, 'version');
+  if (typeof version === 'string') manifest.version = version;
+
+  const overrides = ownMember(raw, 'overrides');
+  if (overrides !== undefined) manifest.overrides = parseOverrides(overrides);
+  const configPatches = ownMember(raw, 'configPatches');
+  if (configPatches !== undefined) manifest.configPatches = parseConfigPatches(configPatches);
+  const resourcePacks = ownMember(raw, 'resourcePacks');
+  if (resourcePacks !== undefined) manifest.resourcePacks = parseResourcePacks(resourcePacks);
+  const shaderPacks = ownMember(raw, 'shaderPacks');
+  if (shaderPacks !== undefined) manifest.shaderPacks = parseShaderPacks(shaderPacks);
+  const texturePacks = ownMember(raw, 'texturePacks');
+  if (texturePacks !== undefined) manifest.texturePacks = parseTexturePacks(texturePacks);
+  return manifest;
+}
