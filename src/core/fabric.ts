@@ -1,0 +1,56 @@
+import { LauncherError } from './errors.ts';
+import { fetchJson } from './http.ts';
+import type { LibraryEntry } from './maven.ts';
+import { SAFE_SEGMENT } from './maven.ts';
+import { FABRIC_META } from './upstream.ts';
+
+export interface FabricProfile {
+  loaderVersion: string;
+  mainClass: string;
+  /** Each carries `name` and `url`, so the version install fetches it by Maven coordinate. */
+  libraries: LibraryEntry[];
+}
+
+/**
+ * One URL path component for the meta service. `.` and `..` are refused too: the address
+ * parser would resolve them and send the request to another document.
+ */
+export function encodeSegment(value: unknown): string {
+  if (typeof value !== 'string' || !SAFE_SEGMENT.test(value) || value === '.' || value === '..') {
+    throw new LauncherError('invalid_maven', `Недопустимая версия для Fabric: ${String(value)}`);
+  }
+  return encodeURIComponent(value);
+}
+
+/** The loader list's first stable item, else its first item. */
+async function latestLoader(gameVersion: string, game: string): Promise<unknown> {
+  const list = await fetchJson(`${FABRIC_META}/v2/versions/loader/${game}`);
+  const items = Array.isArray(list) ? (list as unknown[]) : [];
+  if (items.length === 0) {
+    throw new LauncherError('not_found', `Для Minecraft ${gameVersion} нет версий Fabric`);
+  }
+  const stable = items.find((item) => (item as { stable?: unknown } | null)?.stable === true);
+  return ((stable ?? items[0]) as { version?: unknown } | null)?.version;
+}
+
+/** The Fabric loader's main class and libraries for a game version, fetched every time. */
+export async function resolveFabricProfile(
+  gameVersion: string,
+  loaderVersion?: string | null,
+): Promise<FabricProfile> {
+  const game = encodeSegment(gameVersion);
+  const loader =
+    !loaderVersion || loaderVersion === 'latest'
+      ? await latestLoader(gameVersion, game)
+      : loaderVersion;
+  const encodedLoader = encodeSegment(loader);
+  const profile = (await fetchJson(
+    `${FABRIC_META}/v2/versions/loader/${game}/${encodedLoader}/profile/json`,
+  )) as { mainClass?: unknown; libraries?: unknown } | null;
+  const mainClass = profile?.mainClass;
+  if (typeof mainClass !== 'string' || mainClass === '') {
+    throw new LauncherError('invalid_response', 'Fabric вернул профиль без mainClass');
+  }
+  const libraries = Array.isArray(profile?.libraries) ? (profile.libraries as LibraryEntry[]) : [];
+  return { loaderVersion: loader as string, mainClass, libraries };
+}

@@ -1,0 +1,861 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startWorld, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
+import type { ServiceName, World } from '../../test/world/index.ts';
+import type { ProgressEvent } from './commands.ts';
+import { LauncherError } from './errors.ts';
+import {
+  applyForgeProfile,
+  downloadForgeInstaller,
+  fetchText,
+  FORGE_PROMOTIONS_URL,
+  forgeClientJarsPresent,
+  forgeInstallerUrl,
+  forgeVersionId,
+  installerJvmArgs,
+  installForge,
+  mergeForgeArguments,
+  OUT_OF_MEMORY_MARKERS,
+  OUT_OF_MEMORY_MESSAGE,
+  readForgeProfile,
+  resolveForgeVersion,
+  runCurl,
+  runProcess,
+  withRetry,
+} from './forge.ts';
+import type { CurlRunner, ForgeProfile } from './forge.ts';
+import { ensureJava } from './http.ts';
+import { createInstallPaths, installVersion } from './maven.ts';
+import type { InstalledVersion, LibraryEntry } from './maven.ts';
+import { FORGE_MAVEN } from './upstream.ts';
+
+let world: World;
+let javaPath: string;
+let runtimeRoot: string;
+let sandbox: string;
+let gameRoot: string;
+let mc: string;
+let forge: string;
+let versionId: string;
+
+beforeAll(async () => {
+  world = await startWorld({ assetCount: 2 });
+  world.redirect();
+  ({ minecraft: mc, version: forge, versionId } = world.game.forge);
+  runtimeRoot = await mkdtemp(path.join(tmpdir(), 'forge-java-'));
+  javaPath = await ensureJava(createInstallPaths(runtimeRoot));
+});
+afterAll(async () => {
+  await world.stop();
+  await rm(runtimeRoot, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  sandbox = await mkdtemp(path.join(tmpdir(), 'forge-'));
+  gameRoot = path.join(sandbox, 'minecraft');
+  await mkdir(gameRoot);
+  world.clearLog();
+  world.clearFaults();
+});
+afterEach(async () => {
+  world.setForgeInstaller('ok');
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('hex');
+const installerPath = (mcVersion = mc, forgeVersion = forge) =>
+  `/net/minecraftforge/forge/${mcVersion}-${forgeVersion}/forge-${mcVersion}-${forgeVersion}-installer.jar`;
+const loopbackInstallerUrl = () => `${world.urls.forgeMaven}${installerPath()}`;
+
+/** Real curl, with the launcher's upstream addresses turned into the world's own. */
+const worldCurl: CurlRunner = (args, what) =>
+  runCurl(
+    args.map((arg) => {
+      for (const [service, origin] of Object.entries(UPSTREAM_ORIGINS)) {
+        if (arg.startsWith(origin)) {
+          return world.urls[service as ServiceName] + arg.slice(origin.length);
+        }
+      }
+      if (/^https?:\/\//.test(arg) && !arg.startsWith('http://127.0.0.1')) {
+        throw new Error(`curl would leave the machine: ${arg}`);
+      }
+      return arg;
+    }),
+    what,
+  );
+
+const curlRequests = () =>
+  world.requests.filter((r) => String(r.headers['user-agent'] ?? '').startsWith('curl/'));
+
+async function rejection(promise: Promise<unknown>): Promise<LauncherError> {
+  const error = await promise.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(LauncherError);
+  return error as LauncherError;
+}
+
+async function put(root: string, relative: string, content: string | Buffer): Promise<string> {
+  const file = path.join(root, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+  return file;
+}
+
+const clientJars = (mcp = world.game.forge.mcp) => ({
+  forge: `libraries/net/minecraftforge/forge/${mc}-${forge}/forge-${mc}-${forge}-client.jar`,
+  srg: `libraries/net/minecraft/client/${mc}-${mcp}/client-${mc}-${mcp}-srg.jar`,
+  extra: `libraries/net/minecraft/client/${mc}-${mcp}/client-${mc}-${mcp}-extra.jar`,
+});
+
+function install(
+  events: ProgressEvent[] = [],
+  extra: Partial<Parameters<typeof installForge>[0]> = {},
+) {
+  return installForge({
+    javaPath,
+    gameRoot,
+    mcVersion: mc,
+    forgeVersion: forge,
+    onProgress: (event) => events.push(event),
+    reuseExisting: true,
+    fetchInstaller: (url, destination) => downloadForgeInstaller(url, destination, worldCurl),
+    ...extra,
+  });
+}
+
+describe('forge addresses', () => {
+  it('builds the version id and the installer address on the Forge Maven', () => {
+    expect(forgeVersionId('1.20.1', '47.4.28')).toBe('1.20.1-forge-47.4.28');
+    expect(forgeInstallerUrl('1.20.1', '47.4.28')).toBe(
+      `${FORGE_MAVEN}/net/minecraftforge/forge/1.20.1-47.4.28/forge-1.20.1-47.4.28-installer.jar`,
+    );
+  });
+
+  it.each([
+    ['1.20/1', '47.4.28', 'Недопустимое значение версии Minecraft: 1.20/1'],
+    ['', '47.4.28', 'Недопустимое значение версии Minecraft: '],
+    ['1.20.1', '47.4.28/../../x', 'Недопустимое значение версии Forge: 47.4.28/../../x'],
+    ['1.20.1', '47 4', 'Недопустимое значение версии Forge: 47 4'],
+    ['1.20.1', '47%2F4', 'Недопустимое значение версии Forge: 47%2F4'],
+    ['1.20.1', '47\\4', 'Недопустимое значение версии Forge: 47\\4'],
+  ])('refuses the unsafe pair %j / %j', (mcVersion, forgeVersion, message) => {
+    expect(() => forgeInstallerUrl(mcVersion, forgeVersion)).toThrow(
+      expect.objectContaining({ code: 'invalid_maven', message }),
+    );
+  });
+
+  it('refuses an unsafe version before anything touches the disk or the network', async () => {
+    const error = await rejection(install([], { forgeVersion: '../47' }));
+    expect(error.code).toBe('invalid_maven');
+    expect(world.requests).toEqual([]);
+    await expect(stat(path.join(gameRoot, 'forge'))).rejects.toThrow();
+  });
+});
+
+describe('resolveForgeVersion', () => {
+  it('returns a concrete version unchanged, without any request', async () => {
+    const noNetwork = () => Promise.reject(new Error('no request expected'));
+    await expect(resolveForgeVersion('1.20.1', '47.4.28', noNetwork)).resolves.toBe('47.4.28');
+    await expect(resolveForgeVersion('1.20.1', '47.4.28')).resolves.toBe('47.4.28');
+    expect(world.requests).toEqual([]);
+    const error = await rejection(resolveForgeVersion('1.20.1', '47/4', noNetwork));
+    expect(error.code).toBe('invalid_maven');
+    expect(error.message).toBe('Недопустимое значение версии Forge: 47/4');
+  });
+
+  it.each([
+    [undefined, 'latest'],
+    ['', 'latest'],
+    ['latest', 'latest'],
+    ['recommended', 'recommended'],
+  ])('reads the promotion of %j from the Forge Maven', async (requested, channel) => {
+    const expected = channel === 'latest' ? forge : world.game.forge.recommended;
+    await expect(resolveForgeVersion(mc, requested)).resolves.toBe(expected);
+    expect(world.requests.map((r) => `${r.service} ${r.path}`)).toEqual([
+      `forgeMaven ${new URL(FORGE_PROMOTIONS_URL).pathname}`,
+    ]);
+  });
+
+  it('reads the real promotions document by its key', async () => {
+    const text = await readFile(
+      new URL('./fixtures/forge-promotions_slim-sample.json', import.meta.url),
+      'utf8',
+    );
+    const urls: string[] = [];
+    const fetchJsonImpl = async (url: string) => {
+      urls.push(url);
+      return JSON.parse(text) as unknown;
+    };
+    await expect(resolveForgeVersion('1.20.1', 'recommended', fetchJsonImpl)).resolves.toBe(
+      '47.3.0',
+    );
+    await expect(resolveForgeVersion('1.20.1', 'latest', fetchJsonImpl)).resolves.toBe('47.3.1');
+    expect(urls).toEqual([FORGE_PROMOTIONS_URL, FORGE_PROMOTIONS_URL]);
+    // 1.20.3 has a latest build but was never given a recommended one: nothing is guessed.
+    const error = await rejection(resolveForgeVersion('1.20.3', 'recommended', fetchJsonImpl));
+    expect(error.code).toBe('not_found');
+    expect(error.message).toBe('Forge не публикует «recommended» для Minecraft 1.20.3');
+  });
+
+  it.each([
+    ['1.19.4', 'latest', { promos: { '1.20.1-latest': '47.4.28' } }],
+    ['1.20.1', 'recommended', { promos: { '1.20.1-latest': '47.4.28' } }],
+    ['1.20.1', 'latest', { promos: { '1.20.1-latest': 47 } }],
+    ['1.20.1', 'latest', {}],
+    ['1.20.1', 'latest', null],
+    ['constructor', 'latest', { promos: {} }],
+  ])('answers not_found for %s %s in %j', async (mcVersion, channel, document) => {
+    const error = await rejection(resolveForgeVersion(mcVersion, channel, async () => document));
+    expect(error.code).toBe('not_found');
+    expect(error.message).toBe(`Forge не публикует «${channel}» для Minecraft ${mcVersion}`);
+  });
+});
+
+describe('withRetry', () => {
+  const networkError = () =>
+    Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } });
+
+  it('passes a launcher error on at the first attempt', async () => {
+    let calls = 0;
+    const failure = new LauncherError('checksum', 'wrong digest');
+    await expect(
+      withRetry(async () => {
+        calls++;
+        throw failure;
+      }, 'x'),
+    ).rejects.toBe(failure);
+    expect(calls).toBe(1);
+  });
+
+  it('retries network failures right away and answers the first success', async () => {
+    let calls = 0;
+    const result = await withRetry(async () => {
+      calls++;
+      if (calls < 3) throw networkError();
+      return 'body';
+    }, 'x');
+    expect([result, calls]).toEqual(['body', 3]);
+  });
+
+  it.each([
+    [undefined, 3],
+    [2, 2],
+  ])('gives up after %j attempts with the reason of the last failure', async (attempts, calls) => {
+    const seen: unknown[] = [];
+    const error = await rejection(
+      withRetry(
+        async () => {
+          const failure = networkError();
+          seen.push(failure);
+          throw failure;
+        },
+        'установщик Forge X',
+        attempts,
+      ),
+    );
+    expect(seen).toHaveLength(calls);
+    expect(error.code).toBe('http');
+    expect(error.message).toBe('Не удалось скачать установщик Forge X (ECONNRESET)');
+    expect(error.cause).toBe(seen.at(-1));
+  });
+});
+
+describe('runCurl with the system curl', () => {
+  const promos = () => `${world.urls.forgeMaven}${new URL(FORGE_PROMOTIONS_URL).pathname}`;
+
+  it('answers the standard output of a successful run', async () => {
+    const body = await runCurl(['-fsSL', promos()], 'promos');
+    expect(JSON.parse(body)).toHaveProperty(['promos', `${mc}-latest`], forge);
+  });
+
+  it('names the exit code and the end of the error output', async () => {
+    const url = `${world.urls.forgeMaven}/missing.txt`;
+    const error = await rejection(runCurl(['-fsSL', url], 'файл'));
+    expect(error.code).toBe('http');
+    expect(error.message).toMatch(/^curl завершился с кодом 22 \(файл\): curl: \(22\) .*404/);
+  });
+
+  it('stops a curl that does not answer in time', async () => {
+    world.addFault({
+      service: 'forgeMaven',
+      path: '/slow.txt',
+      fault: { kind: 'slowHead', delayMs: 5000 },
+    });
+    world.files.set('forgeMaven', '/slow.txt', 'late');
+    const started = Date.now();
+    const error = await rejection(
+      runCurl(['-fsSL', `${world.urls.forgeMaven}/slow.txt`], 'медленный файл', 300),
+    );
+    expect(error.code).toBe('http');
+    expect(error.message).toBe('curl не ответил за 5 минут: медленный файл');
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  describe('with another PATH', () => {
+    let savedPath: string | undefined;
+    beforeEach(() => {
+      savedPath = process.env.PATH;
+    });
+    afterEach(() => {
+      process.env.PATH = savedPath;
+    });
+
+    it('reports a machine without curl', async () => {
+      process.env.PATH = path.join(sandbox, 'empty');
+      const error = await rejection(runCurl(['--version'], 'установщик'));
+      expect(error.code).toBe('http');
+      expect(error.message).toBe('curl недоступен (установщик)');
+      expect((error.cause as NodeJS.ErrnoException).code).toBe('ENOENT');
+    });
+
+    it('keeps only the last 300 characters of the trimmed error output', async () => {
+      const bin = path.join(sandbox, 'bin');
+      const noise = 'x'.repeat(1000);
+      await put(
+        bin,
+        'curl',
+        `#!/bin/sh\nprintf '%s' '${noise}END' >&2\nprintf '\\n\\n' >&2\nexit 7\n`,
+      );
+      await chmod(path.join(bin, 'curl'), 0o755);
+      process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+      const error = await rejection(runCurl([], 'w'));
+      const prefix = 'curl завершился с кодом 7 (w): ';
+      expect(error.message).toBe(prefix + `${noise}END`.slice(-300));
+    });
+  });
+});
+
+describe('runProcess', () => {
+  const node = (script: string) => runProcess(process.execPath, ['-e', script], sandbox);
+
+  it('answers stdout and stderr in one buffer, run in the given directory', async () => {
+    const output = await node(
+      'process.stdout.write("out:" + process.cwd() + "\\n"); process.stderr.write("err\\n")',
+    );
+    expect(output).toContain(`out:${sandbox}\n`);
+    expect(output).toContain('err\n');
+  });
+
+  it('keeps the buffer within 16000 characters whatever the process prints', async () => {
+    const output = await node(
+      'for (let i = 0; i < 2000; i++) process.stdout.write("line " + String(i).padStart(6, "0") + "\\n"); process.stdout.write("END")',
+    );
+    expect(output.length).toBeLessThanOrEqual(16000);
+    expect(output.length).toBeGreaterThanOrEqual(8000);
+    expect(output.endsWith('line 001999\nEND')).toBe(true);
+  });
+
+  it.each([
+    ['nothing', '', 'Установщик Forge завершился с кодом 3'],
+    [
+      'only blanks',
+      'process.stdout.write("  \\n\\r\\n ")',
+      'Установщик Forge завершился с кодом 3',
+    ],
+    [
+      'CRLF lines',
+      'process.stdout.write("a\\r\\nb\\r\\n")',
+      'Установщик Forge завершился с кодом 3:\na\nb',
+    ],
+    [
+      'many lines',
+      'for (let i = 1; i <= 20; i++) console.log("step " + i)',
+      `Установщик Forge завершился с кодом 3:\n${[13, 14, 15, 16, 17, 18, 19, 20].map((i) => `step ${i}`).join('\n')}`,
+    ],
+  ])('reports a failed run that printed %s', async (_case, script, message) => {
+    const error = await rejection(node(`${script}; process.exit(3)`));
+    expect(error.code).toBe('launch_failed');
+    expect(error.message).toBe(message);
+  });
+
+  it.each(OUT_OF_MEMORY_MARKERS.map((marker) => [marker]))(
+    'reports a lack of memory for the marker %j',
+    async (marker) => {
+      const error = await rejection(
+        node(`process.stderr.write("before ${marker} after\\n"); process.exit(1)`),
+      );
+      expect(error.code).toBe('out_of_memory');
+      expect(error.message).toBe(OUT_OF_MEMORY_MESSAGE);
+    },
+  );
+
+  it('does not take a marker in the output of a successful run for a failure', async () => {
+    await expect(node('console.log("OutOfMemoryError handled")')).resolves.toContain('handled');
+  });
+
+  it('reports a command that cannot start', async () => {
+    const error = await rejection(runProcess(path.join(sandbox, 'no-java'), [], sandbox));
+    expect(error.code).toBe('launch_failed');
+    expect(error.message).toBe('Не удалось запустить установщик Forge');
+    expect((error.cause as NodeJS.ErrnoException).code).toBe('ENOENT');
+  });
+
+  it('stops an installer that hangs', async () => {
+    world.setForgeInstaller('hang');
+    const jar = path.join(sandbox, 'hanging-installer.jar');
+    await downloadForgeInstaller(loopbackInstallerUrl(), jar, worldCurl);
+    const error = await rejection(
+      runProcess(
+        javaPath,
+        [...installerJvmArgs, '-jar', jar, '--installClient', gameRoot],
+        gameRoot,
+        1500,
+      ),
+    );
+    expect(error.code).toBe('launch_failed');
+    expect(error.message).toBe('Установщик Forge не ответил за 10 минут');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+    expect(processes).not.toContain(jar);
+  });
+});
+
+describe('fetchText', () => {
+  const address = (name: string) => `${world.urls.forgeMaven}/${name}`;
+
+  it('answers the trimmed body without curl', async () => {
+    world.files.set('forgeMaven', '/digest.sha1', '  abc def \n');
+    await expect(fetchText(address('digest.sha1'))).resolves.toBe('abc def');
+    expect(curlRequests()).toEqual([]);
+  });
+
+  it('retries a dropped body and uses curl only after the last attempt', async () => {
+    world.files.set('forgeMaven', '/digest.sha1', `${'a'.repeat(40)}\n`);
+    const drop = { service: 'forgeMaven', path: '/digest.sha1' } as const;
+
+    world.addFault({ ...drop, fault: { kind: 'drop', afterBytes: 5 }, times: 2 });
+    await expect(fetchText(address('digest.sha1'))).resolves.toBe('a'.repeat(40));
+    expect([world.requests.length, curlRequests().length]).toEqual([3, 0]);
+
+    world.clearLog();
+    world.addFault({ ...drop, fault: { kind: 'drop', afterBytes: 5 }, times: 3 });
+    await expect(fetchText(address('digest.sha1'))).resolves.toBe('a'.repeat(40));
+    expect([world.requests.length, curlRequests().length]).toEqual([4, 1]);
+  });
+
+  it('reports its own failure, not curl’s, when both fail', async () => {
+    const url = address('missing.sha1');
+    const error = await rejection(fetchText(url));
+    expect(error.code).toBe('http');
+    expect(error.message).toBe(`HTTP 404 для ${url}`);
+    // A status is not retried; curl tried once more on its own.
+    expect(world.requests.length - curlRequests().length).toBe(1);
+    expect(curlRequests().length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('the installer download', () => {
+  const destination = () => path.join(sandbox, 'installer.jar');
+  const servedJar = async () => readFile(destination());
+
+  it('downloads the installer verified by its published SHA-1', async () => {
+    await downloadForgeInstaller(forgeInstallerUrl(mc, forge), destination(), worldCurl);
+    const jar = await servedJar();
+    expect(world.requests.map((r) => r.path)).toEqual([`${installerPath()}.sha1`, installerPath()]);
+    const digest = await fetchText(`${loopbackInstallerUrl()}.sha1`);
+    expect(sha1(jar)).toBe(digest);
+    expect(curlRequests()).toEqual([]);
+  });
+
+  it('accepts an upper-case digest followed by a file name', async () => {
+    const digest = (await fetchText(`${loopbackInstallerUrl()}.sha1`)).toUpperCase();
+    world.files.set('forgeMaven', `${installerPath()}.sha1`, `${digest}  forge-installer.jar\n`);
+    await downloadForgeInstaller(loopbackInstallerUrl(), destination());
+    expect(sha1(await servedJar())).toBe(digest.toLowerCase());
+  });
+
+  it.each([['not-a-digest'], ['abc123'], [`${'g'.repeat(40)}  forge.jar`]])(
+    'refuses the digest text %j',
+    async (text) => {
+      world.files.set('forgeMaven', `${installerPath()}.sha1`, `${text}\n`);
+      const error = await rejection(downloadForgeInstaller(loopbackInstallerUrl(), destination()));
+      expect(error.code).toBe('checksum');
+      expect(error.message).toBe(`Некорректный sha1 для установщика Forge: ${text}`);
+      expect(world.requests.some((r) => r.path === installerPath())).toBe(false);
+    },
+  );
+
+  it('fetches with curl when the own download breaks off, and verifies the result', async () => {
+    world.addFault({
+      service: 'forgeMaven',
+      path: installerPath(),
+      fault: { kind: 'drop', afterBytes: 100 },
+      times: 1,
+    });
+    await downloadForgeInstaller(loopbackInstallerUrl(), destination());
+    const digest = await fetchText(`${loopbackInstallerUrl()}.sha1`);
+    expect(sha1(await servedJar())).toBe(digest);
+    expect(curlRequests().map((r) => r.path)).toEqual([installerPath()]);
+  });
+
+  it('refuses what curl fetched when its digest does not match', async () => {
+    world.addFault({ service: 'forgeMaven', path: installerPath(), fault: { kind: 'corrupt' } });
+    const url = loopbackInstallerUrl();
+    const error = await rejection(downloadForgeInstaller(url, destination()));
+    expect(error.code).toBe('checksum');
+    expect(error.message).toBe(`sha1 скачанного установщика Forge не совпал (${url})`);
+    expect((error.cause as LauncherError).code).toBe('checksum');
+    expect(curlRequests().map((r) => r.path)).toEqual([installerPath()]);
+  });
+
+  it('answers the failure of curl when both downloads fail', async () => {
+    world.addFault({
+      service: 'forgeMaven',
+      path: installerPath(),
+      fault: { kind: 'status', status: 503 },
+    });
+    const url = loopbackInstallerUrl();
+    const error = await rejection(downloadForgeInstaller(url, destination()));
+    expect(error.code).toBe('http');
+    expect(error.message).toMatch(
+      new RegExp(`^curl завершился с кодом 22 \\(установщик Forge ${url}\\): `),
+    );
+  });
+});
+
+describe('installForge with the real installer', () => {
+  it('downloads and runs the installer, then reads the profile it wrote', async () => {
+    const events: ProgressEvent[] = [];
+    const profile = await install(events);
+    expect(events).toEqual([
+      { stage: 'prepare', message: `Скачиваю установщик Forge ${forge}` },
+      { stage: 'prepare', message: `Устанавливаю Forge ${forge}` },
+    ]);
+    expect(profile.versionId).toBe(versionId);
+    expect(profile.mainClass).toBe('cpw.mods.bootstraplauncher.BootstrapLauncher');
+    expect(profile.game).toContain('--launchTarget');
+    expect(profile.jvm).toContain('ALL-MODULE-PATH');
+    const byCoordinate = profile.libraries.filter((library) => !library.downloads?.artifact);
+    expect(byCoordinate.map((library) => library.url)).toEqual([FORGE_MAVEN, FORGE_MAVEN]);
+
+    const kept = await readFile(path.join(gameRoot, 'forge', `${versionId}-installer.jar`));
+    expect(sha1(kept)).toBe(await fetchText(`${loopbackInstallerUrl()}.sha1`));
+    await expect(readFile(path.join(gameRoot, 'launcher_profiles.json'), 'utf8')).resolves.toBe(
+      '{\n  "profiles": {},\n  "settings": {},\n  "version": 3\n}\n',
+    );
+    await expect(forgeClientJarsPresent(gameRoot, mc, forge)).resolves.toBe(true);
+  });
+
+  it('reuses a complete client without any download or installer run', async () => {
+    const first = await install();
+    world.clearLog();
+    world.setForgeInstaller('fail');
+    const events: ProgressEvent[] = [];
+    await expect(install(events)).resolves.toEqual(first);
+    expect(events).toEqual([
+      { stage: 'prepare', message: `Forge ${forge} уже установлен, установщик не нужен` },
+    ]);
+    expect(world.requests).toEqual([]);
+  });
+
+  it('runs the installer again when a client jar is empty', async () => {
+    await install();
+    const srg = path.join(gameRoot, clientJars().srg);
+    await writeFile(srg, '');
+    world.clearLog();
+    const events: ProgressEvent[] = [];
+    await install(events);
+    expect(events.map((event) => event.message)).toEqual([
+      `Клиент Forge ${forge} неполный — запускаю установщик`,
+      `Скачиваю установщик Forge ${forge}`,
+      `Устанавливаю Forge ${forge}`,
+    ]);
+    expect((await stat(srg)).size).toBeGreaterThan(0);
+    expect(world.requests.map((r) => r.path)).toContain(installerPath());
+  });
+
+  it('always runs the installer without reuseExisting', async () => {
+    await install();
+    world.clearLog();
+    const runs: [string, string][] = [];
+    await install([], {
+      reuseExisting: false,
+      runInstaller: async (jar, root) => {
+        runs.push([jar, root]);
+      },
+    });
+    expect(runs).toEqual([[path.join(gameRoot, 'forge', `${versionId}-installer.jar`), gameRoot]]);
+    expect(world.requests.map((r) => r.path)).toEqual([`${installerPath()}.sha1`, installerPath()]);
+  });
+
+  it('leaves an existing launcher_profiles.json untouched', async () => {
+    const own = '{"profiles":{"mine":{}},"version":2}';
+    await writeFile(path.join(gameRoot, 'launcher_profiles.json'), own);
+    await install();
+    await expect(readFile(path.join(gameRoot, 'launcher_profiles.json'), 'utf8')).resolves.toBe(
+      own,
+    );
+  });
+
+  it('hands the installer address and path to the injected steps', async () => {
+    const calls: string[][] = [];
+    await put(
+      gameRoot,
+      `versions/${versionId}/${versionId}.json`,
+      '{"mainClass":"M","libraries":[]}',
+    );
+    const profile = await install([], {
+      reuseExisting: false,
+      fetchInstaller: async (url, destination) => {
+        calls.push(['fetch', url, destination]);
+      },
+      runInstaller: async (jar, root) => {
+        calls.push(['run', jar, root]);
+      },
+    });
+    const jar = path.join(gameRoot, 'forge', `${versionId}-installer.jar`);
+    expect(calls).toEqual([
+      ['fetch', forgeInstallerUrl(mc, forge), jar],
+      ['run', jar, gameRoot],
+    ]);
+    expect(profile).toEqual({ versionId, mainClass: 'M', libraries: [], jvm: [], game: [] });
+  });
+
+  it('reports an installer that fails, with the end of its output', async () => {
+    world.setForgeInstaller('fail');
+    const error = await rejection(install());
+    expect(error.code).toBe('launch_failed');
+    expect(error.message).toMatch(/^Установщик Forge завершился с кодом 1:\n/);
+    expect(error.message.endsWith('There was an error during installation')).toBe(true);
+    expect(error.message).toContain(`Installing client for ${versionId}`);
+  });
+
+  it('reports an installer that ran out of memory', async () => {
+    world.setForgeInstaller('oom');
+    const error = await rejection(install());
+    expect(error.code).toBe('out_of_memory');
+    expect(error.message).toBe(OUT_OF_MEMORY_MESSAGE);
+    expect(error.message.split('\n')).toHaveLength(2);
+  });
+
+  it('reports an installer run that wrote no profile', async () => {
+    const error = await rejection(install([], { runInstaller: async () => undefined }));
+    expect(error.code).toBe('install_failed');
+    const file = path.join(gameRoot, 'versions', versionId, `${versionId}.json`);
+    expect(error.message).toBe(`Установщик Forge не создал профиль ${file}`);
+  });
+
+  it('installs a client that the version install completes and Forge runs', async () => {
+    const profile = await install();
+    const paths = createInstallPaths(gameRoot);
+    world.clearLog();
+    const base = await installVersion({
+      versionId: mc,
+      paths,
+      extraLibraries: profile.libraries,
+      mainClassOverride: profile.mainClass,
+      launchJarVersionId: profile.versionId,
+    });
+    // The libraries known only by coordinate came from the Forge Maven.
+    const eventbus = path.join(
+      paths.librariesDir,
+      'net/minecraftforge/eventbus/6.0.5/eventbus-6.0.5.jar',
+    );
+    expect(base.classpath).toContain(eventbus);
+    expect(world.requests.map((r) => `${r.service} ${r.path}`)).toContain(
+      'forgeMaven /net/minecraftforge/eventbus/6.0.5/eventbus-6.0.5.jar',
+    );
+    const version = applyForgeProfile(base, profile);
+    expect([version.id, version.mainClass]).toEqual([versionId, profile.mainClass]);
+    expect(version.clientJar).toBe(path.join(paths.versionsDir, versionId, `${versionId}.jar`));
+    expect(version.details.arguments?.game?.slice(-profile.game.length)).toEqual(profile.game);
+  });
+});
+
+describe('readForgeProfile', () => {
+  const profileFile = (id: string) => `versions/${id}/${id}.json`;
+
+  it('reads the profile a real Forge installer writes', async () => {
+    const text = await readFile(new URL('./fixtures/forge-1.20.1-47.x.json', import.meta.url));
+    const id = '1.20.1-forge-47.2.0';
+    await put(gameRoot, profileFile(id), text);
+    const document = JSON.parse(text.toString()) as {
+      libraries: LibraryEntry[];
+      arguments: { jvm: unknown[]; game: unknown[] };
+    };
+    const profile = await readForgeProfile(gameRoot, id);
+    expect(profile).toEqual({
+      versionId: id,
+      mainClass: 'cpw.mods.bootstraplauncher.BootstrapLauncher',
+      libraries: document.libraries,
+      jvm: document.arguments.jvm,
+      game: document.arguments.game,
+    });
+    expect(profile.game).toContain('20230612.114412');
+  });
+
+  it('gives libraries without a download address the Forge Maven root', async () => {
+    const artifact = {
+      path: 'a/b/1/b-1.jar',
+      url: 'https://x.example/b-1.jar',
+      sha1: 'f',
+      size: 1,
+    };
+    const libraries = [
+      { name: 'a:b:1', downloads: { artifact } },
+      { name: 'a:c:1', url: 'https://maven.example/' },
+      { name: 'a:d:1' },
+      { name: 'a:e:1', downloads: {} },
+    ];
+    await put(gameRoot, profileFile('v'), JSON.stringify({ mainClass: 'M', libraries }));
+    const profile = await readForgeProfile(gameRoot, 'v');
+    expect(profile.libraries).toEqual([
+      libraries[0],
+      libraries[1],
+      { name: 'a:d:1', url: FORGE_MAVEN },
+      { name: 'a:e:1', downloads: {}, url: FORGE_MAVEN },
+    ]);
+    expect([profile.jvm, profile.game]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"mainClass": '],
+  ])('reports a profile that is %s as not written', async (_case, content) => {
+    if (content !== null) await put(gameRoot, profileFile('v'), content);
+    const error = await rejection(readForgeProfile(gameRoot, 'v'));
+    expect(error.code).toBe('install_failed');
+    expect(error.message).toBe(
+      `Установщик Forge не создал профиль ${path.join(gameRoot, profileFile('v'))}`,
+    );
+    expect(error.cause).toBeDefined();
+  });
+
+  it.each([
+    [{ libraries: [] }],
+    [{ mainClass: 7, libraries: [] }],
+    [{ mainClass: 'M' }],
+    [{ mainClass: 'M', libraries: {} }],
+    [null],
+    [[]],
+  ])('refuses the profile %j', async (document) => {
+    await put(gameRoot, profileFile('v'), JSON.stringify(document));
+    const error = await rejection(readForgeProfile(gameRoot, 'v'));
+    expect(error.code).toBe('invalid_response');
+    expect(error.message).toBe('Профиль Forge v не содержит mainClass или libraries');
+  });
+});
+
+describe('forgeClientJarsPresent', () => {
+  const jar = Buffer.from('PK\u0003\u0004jar');
+  type Layout = Record<string, Buffer | string | 'dir'>;
+  it.each<[string, boolean, () => Layout]>([
+    ['complete', true, () => fill(clientJars())],
+    [
+      'an empty forge client jar',
+      false,
+      () => ({ ...fill(clientJars()), [clientJars().forge]: '' }),
+    ],
+    ['no forge client jar', false, () => omit(fill(clientJars()), clientJars().forge)],
+    ['an empty srg jar', false, () => ({ ...fill(clientJars()), [clientJars().srg]: '' })],
+    ['no extra jar', false, () => omit(fill(clientJars()), clientJars().extra)],
+    [
+      'a directory as the srg jar',
+      false,
+      () => ({ ...fill(clientJars()), [clientJars().srg]: 'dir' }),
+    ],
+    ['no client directory', false, () => ({ [clientJars().forge]: jar })],
+    [
+      'the pair only for another game version',
+      false,
+      () => ({
+        [clientJars().forge]: jar,
+        [`libraries/net/minecraft/client/1.20.2-x/client-1.20.2-x-srg.jar`]: jar,
+        [`libraries/net/minecraft/client/1.20.2-x/client-1.20.2-x-extra.jar`]: jar,
+      }),
+    ],
+    [
+      'one incomplete and one complete mapping directory',
+      true,
+      () => {
+        const other = clientJars('19700101.000000');
+        return {
+          ...fill(clientJars()),
+          [clientJars().extra]: '',
+          [other.srg]: jar,
+          [other.extra]: jar,
+        };
+      },
+    ],
+  ])('with %s answers %s', async (_case, expected, layout) => {
+    for (const [relative, content] of Object.entries(layout())) {
+      if (content === 'dir') await mkdir(path.join(gameRoot, relative), { recursive: true });
+      else await put(gameRoot, relative, content);
+    }
+    await expect(forgeClientJarsPresent(gameRoot, mc, forge)).resolves.toBe(expected);
+  });
+
+  function fill(jars: Record<string, string>): Layout {
+    return Object.fromEntries(Object.values(jars).map((relative) => [relative, jar]));
+  }
+  function omit(layout: Layout, key: string): Layout {
+    return Object.fromEntries(Object.entries(layout).filter(([name]) => name !== key));
+  }
+});
+
+describe('applyForgeProfile', () => {
+  const profile: ForgeProfile = {
+    versionId: '1.20.1-forge-47.4.28',
+    mainClass: 'cpw.mods.bootstraplauncher.BootstrapLauncher',
+    libraries: [],
+    jvm: ['-DlibraryDirectory=${library_directory}'],
+    game: ['--launchTarget', 'forgeclient'],
+  };
+  const base = (args?: InstalledVersion['details']['arguments']): InstalledVersion => ({
+    id: '1.20.1',
+    details: {
+      id: '1.20.1',
+      type: 'release',
+      mainClass: 'net.minecraft.client.main.Main',
+      downloads: { client: { url: 'u', sha1: 's', size: 1 } },
+      libraries: [],
+      assetIndex: { id: '5', url: 'u', sha1: 's', size: 1 },
+      ...(args === undefined ? {} : { arguments: args }),
+    },
+    mainClass: 'net.minecraft.client.main.Main',
+    clientJar: '/root/versions/1.20.1-forge-47.4.28/1.20.1-forge-47.4.28.jar',
+    classpath: ['/root/libraries/a.jar'],
+    librariesDir: '/root/libraries',
+    nativesDir: '/root/natives',
+    assetsDir: '/root/assets',
+    assetIndexId: '5',
+  });
+
+  it('runs the Forge id and main class with the base arguments first', () => {
+    const vanilla = base({ jvm: ['-cp', '${classpath}'], game: ['--version', '${version_name}'] });
+    const before = structuredClone(vanilla);
+    const version = applyForgeProfile(vanilla, profile);
+    expect(version).toEqual({
+      ...before,
+      id: profile.versionId,
+      mainClass: profile.mainClass,
+      details: {
+        ...before.details,
+        id: profile.versionId,
+        mainClass: profile.mainClass,
+        arguments: {
+          jvm: ['-cp', '${classpath}', '-DlibraryDirectory=${library_directory}'],
+          game: ['--version', '${version_name}', '--launchTarget', 'forgeclient'],
+        },
+      },
+    });
+    expect(vanilla).toEqual(before);
+  });
+
+  it.each([
+    ['no arguments', undefined, { jvm: profile.jvm, game: profile.game }],
+    [
+      'only game arguments',
+      { game: ['--demo'] },
+      { jvm: profile.jvm, game: ['--demo', ...profile.game] },
+    ],
+  ])('merges a base with %s', (_case, args, expected) => {
+    expect(applyForgeProfile(base(args), profile).details.arguments).toEqual(expected);
+    expect(mergeForgeArguments(args, profile)).toEqual(expected);
+  });
+});

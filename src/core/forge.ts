@@ -1,0 +1,452 @@
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ProgressEvent } from './commands.ts';
+import { LauncherError, isLauncherError } from './errors.ts';
+import { formatJson } from './fs-utils.ts';
+import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
+import { SAFE_SEGMENT } from './maven.ts';
+import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
+import { FORGE_MAVEN } from './upstream.ts';
+
+export interface ForgeProfile {
+  /** `{mc}-forge-{forge}`: the directory and id the installer writes the profile under. */
+  versionId: string;
+  mainClass: string;
+  libraries: LibraryEntry[];
+  jvm: ArgumentEntry[];
+  game: ArgumentEntry[];
+}
+
+export interface InstallForgeOptions {
+  javaPath: string;
+  gameRoot: string;
+  mcVersion: string;
+  forgeVersion: string;
+  onProgress?: (event: ProgressEvent) => void;
+  /** Skip the installer when the profile reads and the client jars are complete. */
+  reuseExisting?: boolean;
+  fetchInstaller?: (url: string, destination: string) => Promise<void>;
+  runInstaller?: (installerPath: string, gameRoot: string) => Promise<unknown>;
+}
+
+/** Runs the system curl with these arguments; `what` names the target in failure messages. */
+export type CurlRunner = (args: string[], what: string) => Promise<string>;
+
+export const INSTALLER_TIMEOUT_MS = 600_000;
+export const CURL_TIMEOUT_MS = 300_000;
+export const NETWORK_ATTEMPTS = 3;
+/** Over this many characters the installer output is cut to its last `OUTPUT_KEEP_CHARS`. */
+export const OUTPUT_LIMIT_CHARS = 16_000;
+export const OUTPUT_KEEP_CHARS = 8_000;
+const FAILURE_TAIL_LINES = 8;
+const CURL_ERROR_TAIL_CHARS = 300;
+
+/**
+ * A fixed small heap with the serial collector reserves little address space, so on a machine
+ * with a small page file the installer fails, if at all, with a lack of memory we can name.
+ */
+export const installerJvmArgs: readonly string[] = [
+  '-Xmx1G',
+  '-XX:+UseSerialGC',
+  '-XX:MaxMetaspaceSize=256M',
+  '-XX:ReservedCodeCacheSize=64M',
+];
+
+export const OUT_OF_MEMORY_MARKERS: readonly string[] = [
+  'os::commit_memory',
+  'Native memory allocation',
+  'insufficient memory for the Java Runtime',
+  'paging file is too small',
+  'errno=1455',
+  'OutOfMemoryError',
+];
+
+export const OUT_OF_MEMORY_MESSAGE =
+  'Установщику Forge не хватило памяти: Java не смогла зарезервировать адресное пространство (Windows: «файл подкачки слишком мал», ошибка 1455).\n' +
+  'Закройте игру, браузер и другие тяжёлые программы, затем повторите установку. Если не помогает — увеличьте файл подкачки Windows (Система → Дополнительные параметры системы → Быстродействие → Виртуальная память).';
+
+export const FORGE_PROMOTIONS_URL = `${FORGE_MAVEN}/net/minecraftforge/forge/promotions_slim.json`;
+
+const SHA1_HEX = /^[0-9a-f]{40}$/;
+
+/** A version that goes into a Forge address or path: one segment of the safe set, or refused. */
+export function safeSegment(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !SAFE_SEGMENT.test(value)) {
+    throw new LauncherError('invalid_maven', `Недопустимое значение ${what}: ${String(value)}`);
+  }
+  return value;
+}
+
+export function forgeVersionId(mcVersion: string, forgeVersion: string): string {
+  return `${mcVersion}-forge-${forgeVersion}`;
+}
+
+export function forgeInstallerUrl(mcVersion: string, forgeVersion: string): string {
+  const mc = safeSegment(mcVersion, 'версии Minecraft');
+  const forge = safeSegment(forgeVersion, 'версии Forge');
+  return `${FORGE_MAVEN}/net/minecraftforge/forge/${mc}-${forge}/forge-${mc}-${forge}-installer.jar`;
+}
+
+/**
+ * The Forge version to install: a concrete request as it is, else the promoted `latest` or
+ * `recommended` build for the Minecraft version. No version number is ever guessed.
+ */
+export async function resolveForgeVersion(
+  mcVersion: string,
+  requested?: string | null,
+  fetchJsonImpl: (url: string) => Promise<unknown> = fetchJson,
+): Promise<string> {
+  if (requested && requested !== 'latest' && requested !== 'recommended') {
+    return safeSegment(requested, 'версии Forge');
+  }
+  const channel = requested === 'recommended' ? 'recommended' : 'latest';
+  const document = await fetchJsonImpl(FORGE_PROMOTIONS_URL);
+  const promos = (document as { promos?: unknown } | null)?.promos;
+  const key = `${mcVersion}-${channel}`;
+  const version =
+    promos !== null && typeof promos === 'object' && Object.hasOwn(promos, key)
+      ? (promos as Record<string, unknown>)[key]
+      : undefined;
+  if (typeof version !== 'string' || version === '') {
+    throw new LauncherError(
+      'not_found',
+      `Forge не публикует «${channel}» для Minecraft ${mcVersion}`,
+    );
+  }
+  return version;
+}
+
+/**
+ * Runs the official Forge installer in client mode against the game root, unless
+ * `reuseExisting` finds a readable profile and complete client jars, and answers the profile.
+ */
+export async function installForge(options: InstallForgeOptions): Promise<ForgeProfile> {
+  const { javaPath, gameRoot, mcVersion, forgeVersion } = options;
+  const report = (message: string) => options.onProgress?.({ stage: 'prepare', message });
+  const versionId = forgeVersionId(mcVersion, forgeVersion);
+  const installerUrl = forgeInstallerUrl(mcVersion, forgeVersion);
+  const forgeDir = path.join(gameRoot, 'forge');
+  const installerPath = path.join(forgeDir, `${versionId}-installer.jar`);
+
+  if (options.reuseExisting) {
+    const existing = await readForgeProfile(gameRoot, versionId).catch(() => null);
+    if (existing !== null) {
+      if (await forgeClientJarsPresent(gameRoot, mcVersion, forgeVersion)) {
+        report(`Forge ${forgeVersion} уже установлен, установщик не нужен`);
+        return existing;
+      }
+      report(`Клиент Forge ${forgeVersion} неполный — запускаю установщик`);
+    }
+  }
+
+  await mkdir(forgeDir, { recursive: true });
+  report(`Скачиваю установщик Forge ${forgeVersion}`);
+  const fetchInstaller = options.fetchInstaller ?? ((url, to) => downloadForgeInstaller(url, to));
+  await fetchInstaller(installerUrl, installerPath);
+
+  await writeLauncherProfiles(gameRoot);
+
+  report(`Устанавливаю Forge ${forgeVersion}`);
+  if (options.runInstaller) {
+    await options.runInstaller(installerPath, gameRoot);
+  } else {
+    await runProcess(
+      javaPath,
+      [...installerJvmArgs, '-jar', installerPath, '--installClient', gameRoot],
+      gameRoot,
+    );
+  }
+  return readForgeProfile(gameRoot, versionId);
+}
+
+/** The installer refuses a game root without one; an existing file is never touched. */
+async function writeLauncherProfiles(gameRoot: string): Promise<void> {
+  const content = formatJson({ profiles: {}, settings: {}, version: 3 });
+  await writeFile(path.join(gameRoot, 'launcher_profiles.json'), content, { flag: 'wx' }).catch(
+    () => undefined,
+  );
+}
+
+/**
+ * Downloads the installer verified by the SHA-1 published beside it; when the launcher's own
+ * download fails in any way, the system curl tries once more and the file is verified again.
+ */
+export async function downloadForgeInstaller(
+  url: string,
+  destination: string,
+  curl: CurlRunner = runCurl,
+): Promise<void> {
+  const text = await fetchText(`${url}.sha1`, curl);
+  const sha1 = (text.split(/\s+/)[0] ?? '').toLowerCase();
+  if (!SHA1_HEX.test(sha1)) {
+    throw new LauncherError('checksum', `Некорректный sha1 для установщика Forge: ${text}`);
+  }
+  const what = `установщик Forge ${url}`;
+  try {
+    await withRetry(() => downloadFile({ url, destination, sha1 }), what);
+    return;
+  } catch (error) {
+    await curl(['-fsSL', '--retry', '2', '-o', destination, url], what);
+    if (!(await fileMatchesHash(destination, 'sha1', sha1))) {
+      throw new LauncherError(
+        'checksum',
+        `sha1 скачанного установщика Forge не совпал (${url})`,
+        error,
+      );
+    }
+  }
+}
+
+/**
+ * Runs `action` up to `attempts` times in a row. A `LauncherError` ends at once (a status or a
+ * digest does not change on a second try); only the HTTP client's own failures are retried.
+ */
+export async function withRetry<T>(
+  action: () => Promise<T>,
+  what: string,
+  attempts: number = NETWORK_ATTEMPTS,
+): Promise<T> {
+  let last: unknown;
+  for (let attempt = 0; attempt < Math.max(1, attempts); attempt++) {
+    try {
+      return await action();
+    } catch (error) {
+      if (isLauncherError(error)) throw error;
+      last = error;
+    }
+  }
+  throw new LauncherError('http', `Не удалось скачать ${what} (${describeFetchError(last)})`, last);
+}
+
+/** The trimmed body at `url`; curl is the fall-back, but its failure never hides ours. */
+export async function fetchText(url: string, curl: CurlRunner = runCurl): Promise<string> {
+  try {
+    return await withRetry(async () => {
+      const response = await fetch(url);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new LauncherError('http', `HTTP ${response.status} для ${url}`);
+      }
+      return (await response.text()).trim();
+    }, url);
+  } catch (error) {
+    try {
+      return (await curl(['-fsSL', '--retry', '2', url], url)).trim();
+    } catch {
+      throw error;
+    }
+  }
+}
+
+type ChildOutcome =
+  { kind: 'exit'; code: number | string } | { kind: 'timeout' } | { kind: 'start'; error: unknown };
+
+/**
+ * Runs a child with no visible window and feeds its output, decoded as UTF-8, to `onOutput`.
+ * Past `timeoutMs` the child is killed and the outcome is a timeout at once.
+ */
+function runChild(
+  command: string,
+  args: string[],
+  cwd: string | undefined,
+  timeoutMs: number,
+  onOutput: (stream: 'stdout' | 'stderr', chunk: string) => void,
+): Promise<ChildOutcome> {
+  return new Promise<ChildOutcome>((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => onOutput('stdout', chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => onOutput('stderr', chunk));
+    let settled = false;
+    const settle = (outcome: ChildOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      settle({ kind: 'timeout' });
+    }, timeoutMs);
+    child.on('error', (error) => settle({ kind: 'start', error }));
+    // A signal stands in for the code when something else ended the child.
+    child.on('close', (code, signal) => settle({ kind: 'exit', code: code ?? signal ?? 'null' }));
+  });
+}
+
+/** Runs the system curl and answers its standard output. */
+export async function runCurl(
+  args: string[],
+  what: string,
+  timeoutMs: number = CURL_TIMEOUT_MS,
+): Promise<string> {
+  let stdout = '';
+  let stderr = '';
+  const outcome = await runChild('curl', args, undefined, timeoutMs, (stream, chunk) => {
+    if (stream === 'stdout') stdout += chunk;
+    else stderr += chunk;
+  });
+  if (outcome.kind === 'timeout') {
+    throw new LauncherError('http', `curl не ответил за 5 минут: ${what}`);
+  }
+  if (outcome.kind === 'start') {
+    throw new LauncherError('http', `curl недоступен (${what})`, outcome.error);
+  }
+  if (outcome.code === 0) return stdout;
+  const tail = stderr.trim().slice(-CURL_ERROR_TAIL_CHARS);
+  throw new LauncherError('http', `curl завершился с кодом ${outcome.code} (${what}): ${tail}`);
+}
+
+/**
+ * Runs the Forge installer (or any command) in `cwd` and answers its combined output, kept to
+ * a bounded tail whatever the process prints.
+ */
+export async function runProcess(
+  command: string,
+  args: string[],
+  cwd: string,
+  timeoutMs: number = INSTALLER_TIMEOUT_MS,
+): Promise<string> {
+  let output = '';
+  const outcome = await runChild(command, args, cwd, timeoutMs, (_stream, chunk) => {
+    output += chunk;
+    if (output.length > OUTPUT_LIMIT_CHARS) output = output.slice(-OUTPUT_KEEP_CHARS);
+  });
+  if (outcome.kind === 'timeout') {
+    throw new LauncherError('launch_failed', 'Установщик Forge не ответил за 10 минут');
+  }
+  if (outcome.kind === 'start') {
+    throw new LauncherError(
+      'launch_failed',
+      'Не удалось запустить установщик Forge',
+      outcome.error,
+    );
+  }
+  if (outcome.code === 0) return output;
+  throw installerFailure(outcome.code, output);
+}
+
+function installerFailure(code: number | string, output: string): LauncherError {
+  if (OUT_OF_MEMORY_MARKERS.some((marker) => output.includes(marker))) {
+    return new LauncherError('out_of_memory', OUT_OF_MEMORY_MESSAGE);
+  }
+  const trimmed = output.trim();
+  const base = `Установщик Forge завершился с кодом ${code}`;
+  if (trimmed === '') return new LauncherError('launch_failed', base);
+  const tail = trimmed.split(/\r?\n/).slice(-FAILURE_TAIL_LINES).join('\n');
+  return new LauncherError('launch_failed', `${base}:\n${tail}`);
+}
+
+/** Reads the profile the installer wrote; used on its own so a repair needs no installer run. */
+export async function readForgeProfile(gameRoot: string, versionId: string): Promise<ForgeProfile> {
+  const file = path.join(gameRoot, 'versions', versionId, `${versionId}.json`);
+  let document: unknown;
+  try {
+    document = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw new LauncherError('install_failed', `Установщик Forge не создал профиль ${file}`, error);
+  }
+  const {
+    mainClass,
+    libraries,
+    arguments: args,
+  } = (document ?? {}) as {
+    mainClass?: unknown;
+    libraries?: unknown;
+    arguments?: { jvm?: unknown; game?: unknown } | null;
+  };
+  if (typeof mainClass !== 'string' || !Array.isArray(libraries)) {
+    throw new LauncherError(
+      'invalid_response',
+      `Профиль Forge ${versionId} не содержит mainClass или libraries`,
+    );
+  }
+  const list = (value: unknown) => (Array.isArray(value) ? (value as ArgumentEntry[]) : []);
+  return {
+    versionId,
+    mainClass,
+    libraries: (libraries as LibraryEntry[]).map(normalizeLibrary),
+    jvm: list(args?.jvm),
+    game: list(args?.game),
+  };
+}
+
+/** A library known only by its coordinate is fetched from the Forge Maven repository. */
+export function normalizeLibrary(library: LibraryEntry): LibraryEntry {
+  if (library === null || typeof library !== 'object') return library;
+  if (library.downloads?.artifact || library.url !== undefined) return library;
+  return { ...library, url: FORGE_MAVEN };
+}
+
+async function isNonEmptyFile(file: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the jars that the installer's processors build are in place. They are published
+ * nowhere and named at game start, so the library check of a version install cannot see them.
+ */
+export async function forgeClientJarsPresent(
+  gameRoot: string,
+  mcVersion: string,
+  forgeVersion: string,
+): Promise<boolean> {
+  const libraries = path.join(gameRoot, 'libraries');
+  const id = `${mcVersion}-${forgeVersion}`;
+  const forgeJar = path.join(libraries, 'net/minecraftforge/forge', id, `forge-${id}-client.jar`);
+  if (!(await isNonEmptyFile(forgeJar))) return false;
+  const clientDir = path.join(libraries, 'net/minecraft/client');
+  let entries;
+  try {
+    entries = await readdir(clientDir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !entry.name.startsWith(`${mcVersion}-`)) continue;
+    const directory = path.join(clientDir, entry.name);
+    if (
+      (await isNonEmptyFile(path.join(directory, `client-${entry.name}-srg.jar`))) &&
+      (await isNonEmptyFile(path.join(directory, `client-${entry.name}-extra.jar`)))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+type Arguments = NonNullable<VersionDetails['arguments']>;
+
+export function mergeForgeArguments(
+  base: Arguments | undefined,
+  profile: Pick<ForgeProfile, 'jvm' | 'game'>,
+): { jvm: ArgumentEntry[]; game: ArgumentEntry[] } {
+  return {
+    jvm: [...(base?.jvm ?? []), ...profile.jvm],
+    game: [...(base?.game ?? []), ...profile.game],
+  };
+}
+
+/** The installed version as Forge runs it: its id, main class and merged arguments. */
+export function applyForgeProfile(base: InstalledVersion, profile: ForgeProfile): InstalledVersion {
+  return {
+    ...base,
+    id: profile.versionId,
+    mainClass: profile.mainClass,
+    details: {
+      ...base.details,
+      id: profile.versionId,
+      mainClass: profile.mainClass,
+      arguments: mergeForgeArguments(base.details.arguments, profile),
+    },
+  };
+}
