@@ -1,0 +1,212 @@
+import { LauncherError } from './errors.ts';
+import { withClientJvmFlags } from './jvm-flags.ts';
+import type { ArgumentEntry, InstalledVersion } from './maven.ts';
+import { evaluateRules, resolveEnvironment } from './rules.ts';
+import type { RuleEnvironment } from './rules.ts';
+
+/** The player's identity in the game, from the site's game session. */
+export interface LaunchSession {
+  username: string;
+  /** Profile id, with or without dashes. */
+  uuid: string;
+  /** The game session token: a secret, never to be logged. */
+  accessToken: string;
+}
+
+export interface GameWindow {
+  width: number;
+  height: number;
+}
+
+export interface LaunchSettings {
+  javaPath: string;
+  /** Game root, also the working directory of the game. */
+  gameDir: string;
+  memoryMb: number;
+  window?: GameWindow | null;
+  launcherName: string;
+  launcherVersion: string;
+  /** The verified authlib-injector jar. */
+  authlibJar?: string | null;
+  /** The site's Yggdrasil-compatible endpoint handed to the agent. */
+  authServerUrl?: string | null;
+  /** `host` or `host:port`; none when the host does not resolve. */
+  serverAddress?: string | null;
+}
+
+/** The two argument lists of the game's command line; each item is one process argument. */
+export interface LaunchCommand {
+  jvm: string[];
+  game: string[];
+}
+
+export interface ServerTarget {
+  host: string;
+  port: number;
+}
+
+export const DEFAULT_SERVER_PORT = 25565;
+
+/** `${name}`: the name is one or more characters other than a closing brace. */
+export const PLACEHOLDER_PATTERN = /\$\{([^}]+)\}/;
+
+const PLACEHOLDERS = new RegExp(PLACEHOLDER_PATTERN.source, 'g');
+
+const DEFAULT_WIDTH = 1280;
+const DEFAULT_HEIGHT = 720;
+const MAX_INITIAL_HEAP_MB = 1024;
+
+const SERVER_ADDRESS = /^([A-Za-z0-9._-]{1,253})(?::([0-9]{1,5}))?$/;
+const VERSION_START = /^(\d+)\.(\d+)/;
+
+/** The document's argument entries that the rules allow, flattened, placeholders untouched. */
+export function collectArguments(
+  entries: readonly ArgumentEntry[] | undefined,
+  env: RuleEnvironment,
+): string[] {
+  const result: string[] = [];
+  for (const entry of entries ?? []) {
+    if (typeof entry === 'string') {
+      result.push(entry);
+      continue;
+    }
+    if (entry.rules && !evaluateRules(entry.rules, env)) continue;
+    if (Array.isArray(entry.value)) result.push(...entry.value);
+    else result.push(entry.value);
+  }
+  return result;
+}
+
+/**
+ * Fills every `${name}` in one pass; inserted values are never scanned again, so a value that
+ * itself looks like a placeholder stays as it is. A name without a value fails the whole call.
+ */
+export function substituteArguments(
+  args: readonly string[],
+  variables: ReadonlyMap<string, string | undefined>,
+): string[] {
+  return args.map((arg) =>
+    arg.replace(PLACEHOLDERS, (_match, name: string) => {
+      const value = variables.get(name);
+      if (value === undefined) {
+        throw new LauncherError('launch_failed', `Неизвестная переменная запуска: \${${name}}`);
+      }
+      return value;
+    }),
+  );
+}
+
+/** From 1.20 on the client ignores `--server`/`--port`; quick play is the only way in at start. */
+export function supportsQuickPlay(versionId: string): boolean {
+  const match = VERSION_START.exec(versionId);
+  if (!match) return false;
+  const major = Number(match[1]);
+  const minor = Number(match[2]);
+  return major > 1 || (major === 1 && minor >= 20);
+}
+
+/**
+ * A `host` or `host:port` text as a target, or nothing. A text that does not fit is dropped
+ * whole: a typo in the port must not quietly become a connection to the default port.
+ */
+export function parseServerAddress(value: string | null | undefined): ServerTarget | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  const match = SERVER_ADDRESS.exec(text);
+  if (!match) return undefined;
+  const host = match[1] as string;
+  const port = match[2] === undefined ? DEFAULT_SERVER_PORT : Number(match[2]);
+  if (port < 1 || port > 65535) return undefined;
+  return { host, port };
+}
+
+function placeholderValues(
+  installed: InstalledVersion,
+  session: LaunchSession,
+  settings: LaunchSettings,
+  separator: string,
+  classpath: string,
+): Map<string, string | undefined> {
+  const window = settings.window ?? undefined;
+  return new Map<string, string | undefined>([
+    ['auth_player_name', session.username],
+    ['auth_uuid', session.uuid.replaceAll('-', '')],
+    ['auth_access_token', session.accessToken],
+    ['auth_session', session.accessToken],
+    ['clientid', ''],
+    ['auth_xuid', ''],
+    ['user_type', 'legacy'],
+    ['user_properties', '{}'],
+    ['version_name', installed.id],
+    [
+      'version_type',
+      typeof installed.details.type === 'string' ? installed.details.type : undefined,
+    ],
+    ['game_directory', settings.gameDir],
+    ['game_assets', installed.assetsDir],
+    ['assets_root', installed.assetsDir],
+    ['assets_index_name', installed.assetIndexId],
+    ['natives_directory', installed.nativesDir],
+    ['classpath', classpath],
+    ['launcher_name', settings.launcherName],
+    ['launcher_version', settings.launcherVersion],
+    ['library_directory', installed.librariesDir],
+    ['classpath_separator', separator],
+    ['resolution_width', String(window?.width ?? DEFAULT_WIDTH)],
+    ['resolution_height', String(window?.height ?? DEFAULT_HEIGHT)],
+  ]);
+}
+
+/**
+ * The JVM and game arguments of one launch: the document's own lists with their rules and
+ * placeholders, plus heap, classpath for old documents, GC flags, the agent, the window size
+ * and the direct connection to the server. Every outside value stays inside one argument.
+ */
+export function buildLaunchArguments(
+  installed: InstalledVersion,
+  session: LaunchSession,
+  settings: LaunchSettings,
+  env: RuleEnvironment = resolveEnvironment(),
+): LaunchCommand {
+  const separator = env.osName === 'windows' ? ';' : ':';
+  const classpath = installed.classpath.join(separator);
+  const variables = placeholderValues(installed, session, settings, separator, classpath);
+  const details = installed.details;
+
+  const rawJvm = collectArguments(details.arguments?.jvm, env);
+  // Split before substitution, so a value with spaces stays one argument.
+  const rawGame = details.arguments
+    ? collectArguments(details.arguments.game, env)
+    : (details.minecraftArguments ?? '').split(' ').filter((piece) => piece !== '');
+
+  const jvm = withClientJvmFlags(substituteArguments(rawJvm, variables));
+  const game = substituteArguments(rawGame, variables);
+
+  if (!jvm.some((arg) => arg.startsWith('-Xmx'))) jvm.unshift(`-Xmx${settings.memoryMb}M`);
+  if (!jvm.some((arg) => arg.startsWith('-Xms'))) {
+    jvm.unshift(`-Xms${Math.min(MAX_INITIAL_HEAP_MB, Math.floor(settings.memoryMb / 2))}M`);
+  }
+  if (!jvm.some((arg) => arg === '-cp' || arg === '-classpath')) {
+    jvm.push(`-Djava.library.path=${installed.nativesDir}`, '-cp', classpath);
+  }
+  if (settings.authlibJar && settings.authServerUrl) {
+    jvm.push(`-javaagent:${settings.authlibJar}=${settings.authServerUrl}`);
+  }
+
+  // The document's resolution arguments hang on a feature no launch sets; the weak-PC window
+  // must apply all the same.
+  const window = settings.window;
+  if (window && !game.includes('--width') && !game.includes('--height')) {
+    game.push('--width', String(window.width), '--height', String(window.height));
+  }
+
+  const target = parseServerAddress(settings.serverAddress);
+  if (target) {
+    if (supportsQuickPlay(installed.id)) {
+      game.push('--quickPlayMultiplayer', `${target.host}:${target.port}`);
+    } else {
+      game.push('--server', target.host, '--port', String(target.port));
+    }
+  }
+  return { jvm, game };
+}
