@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { LauncherError } from './errors.ts';
 import { withClientJvmFlags } from './jvm-flags.ts';
 import type { ArgumentEntry, InstalledVersion } from './maven.ts';
@@ -39,6 +42,17 @@ export interface LaunchCommand {
   jvm: string[];
   game: string[];
 }
+
+/** A started game: the handle (its id, the stop request) and the command it was given. */
+export interface LaunchedGame {
+  process: ChildProcess;
+  command: LaunchCommand;
+}
+
+export type GameLogHandler = (line: string) => void;
+
+/** `code` is none when a signal ended the process or it never started; `error` only for the latter. */
+export type GameExitHandler = (code: number | null, error?: Error) => void;
 
 export interface ServerTarget {
   host: string;
@@ -209,4 +223,95 @@ export function buildLaunchArguments(
     }
   }
   return { jvm, game };
+}
+
+const TOKEN_MASK = '***';
+
+/**
+ * Hands every complete, non-blank line of one stream to `onLog`. Decoding through the stream
+ * keeps a character split between two pieces whole.
+ */
+function forwardLines(stream: Readable | null, onLog: GameLogHandler): void {
+  if (!stream) return;
+  stream.setEncoding('utf8');
+  let buffer = '';
+  const emit = (line: string) => {
+    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+    if (text.trim() !== '') onLog(text);
+  };
+  stream.on('data', (piece: string) => {
+    buffer += piece;
+    let end = buffer.indexOf('\n');
+    while (end !== -1) {
+      emit(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      end = buffer.indexOf('\n');
+    }
+  });
+  // The last words of a dying process often lack a line feed.
+  stream.on('end', () => {
+    const rest = buffer;
+    buffer = '';
+    emit(rest);
+  });
+}
+
+/** Node puts the whole argument list on a start failure; the session token must not reach a log. */
+function maskToken(error: Error, token: string): Error {
+  const withArgs = error as Error & { spawnargs?: unknown };
+  if (token !== '' && Array.isArray(withArgs.spawnargs)) {
+    withArgs.spawnargs = withArgs.spawnargs.map((arg: unknown) =>
+      typeof arg === 'string' ? arg.replaceAll(token, TOKEN_MASK) : arg,
+    );
+  }
+  if (token !== '' && error.message.includes(token)) {
+    error.message = error.message.replaceAll(token, TOKEN_MASK);
+  }
+  return error;
+}
+
+/**
+ * Starts the game detached in its own process group, in the game directory, with the
+ * launcher's environment. Output lines of both streams go to `onLog`; `onExit` is called once,
+ * after the last line. Only argument errors are raised; a failed start arrives through `onExit`.
+ */
+export function launchGame(
+  installed: InstalledVersion,
+  session: LaunchSession,
+  settings: LaunchSettings,
+  onLog: GameLogHandler,
+  onExit: GameExitHandler,
+): LaunchedGame {
+  const command = buildLaunchArguments(installed, session, settings);
+  const child = spawn(settings.javaPath, [...command.jvm, installed.mainClass, ...command.game], {
+    cwd: settings.gameDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    windowsHide: false,
+    shell: false,
+  });
+
+  let reported = false;
+  child.on('error', (error: Error) => {
+    // An error after a successful start (a refused stop request) is not the end of the game.
+    if (reported || child.pid !== undefined) return;
+    reported = true;
+    onExit(null, maskToken(error, session.accessToken));
+  });
+  // 'close' comes after both streams have ended, so every line precedes the exit report.
+  child.on('close', (code: number | null) => {
+    if (reported) return;
+    reported = true;
+    onExit(code);
+  });
+
+  forwardLines(child.stdout, onLog);
+  forwardLines(child.stderr, onLog);
+
+  // Neither the process nor its pipes keep the launcher alive.
+  child.unref();
+  for (const stream of [child.stdout, child.stderr]) {
+    (stream as (Readable & { unref?: () => void }) | null)?.unref?.();
+  }
+  return { process: child, command };
 }

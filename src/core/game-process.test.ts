@@ -1,0 +1,278 @@
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gameJar } from '../../test/world/java.ts';
+import { machineJavaHome } from '../../test/world/java-home.ts';
+import { clearClientLock, findRunningClient, writeClientLock } from './client-lock.ts';
+import { LauncherError } from './errors.ts';
+import { launchGame } from './launch.ts';
+import type { LaunchedGame, LaunchSession, LaunchSettings } from './launch.ts';
+import type { InstalledVersion, VersionDetails } from './maven.ts';
+
+const modern: VersionDetails = JSON.parse(
+  await readFile(new URL('./fixtures/minecraft-1.20.1.json', import.meta.url), 'utf8'),
+);
+
+const session: LaunchSession = {
+  username: 'Steve',
+  uuid: '01234567-89ab-cdef-0123-456789abcdef',
+  accessToken: 'secret-session-token-5f1c',
+};
+
+interface Outcome {
+  game: LaunchedGame;
+  lines: string[];
+  code: number | null;
+  error: Error | undefined;
+  /** Lines that had arrived when the exit was reported. */
+  linesAtExit: number;
+}
+
+/** Starts the game and resolves once its exit has been reported. */
+function play(
+  version: InstalledVersion,
+  settings: LaunchSettings,
+  onStart: (game: LaunchedGame) => void | Promise<void> = () => {},
+): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const lines: string[] = [];
+    let started: Promise<void> = Promise.resolve();
+    const game = launchGame(
+      version,
+      session,
+      settings,
+      (line) => lines.push(line),
+      (code, error) => {
+        const linesAtExit = lines.length;
+        started.then(() => resolve({ game, lines, code, error, linesAtExit }), reject);
+      },
+    );
+    started = Promise.resolve(onStart(game));
+  });
+}
+
+let dir: string;
+let version: InstalledVersion;
+let java: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'game process '));
+  java = path.join(machineJavaHome(), 'bin', 'java');
+  const clientJar = path.join(dir, 'versions', '1.20.1', '1.20.1.jar');
+  await mkdir(path.dirname(clientJar), { recursive: true });
+  await writeFile(clientJar, await gameJar(modern.mainClass));
+  version = {
+    id: modern.id,
+    details: modern,
+    mainClass: modern.mainClass,
+    clientJar,
+    classpath: [clientJar],
+    librariesDir: path.join(dir, 'libraries'),
+    nativesDir: path.join(dir, 'versions', '1.20.1', 'natives'),
+    assetsDir: path.join(dir, 'assets'),
+    assetIndexId: modern.assetIndex.id,
+  };
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function gameDir(name: string, properties: Record<string, string | number>) {
+  const root = path.join(dir, name);
+  await mkdir(root, { recursive: true });
+  const text = Object.entries(properties).map(([key, value]) => `${key}=${value}\n`);
+  await writeFile(path.join(root, 'world-game.properties'), text.join(''));
+  return root;
+}
+
+function settingsFor(root: string, javaPath = java): LaunchSettings {
+  return {
+    javaPath,
+    gameDir: root,
+    memoryMb: 256,
+    launcherName: 'Tarnbrook',
+    launcherVersion: '0.1.0',
+    serverAddress: 'play.tarnbrook.example',
+  };
+}
+
+describe('launchGame with the stand-in client', () => {
+  it.each([0, 3])('passes its output in order, then exit code %i', async (exitCode) => {
+    const root = await gameDir(`exit ${exitCode}`, { exitCode });
+    const { game, lines, code, error, linesAtExit } = await play(version, settingsFor(root));
+
+    expect(code).toBe(exitCode);
+    expect(error).toBeUndefined();
+    expect(linesAtExit).toBe(lines.length);
+    const stdout = lines.filter((line) => !line.startsWith('GAME crash'));
+    expect(stdout[0]).toBe(`GAME main=${version.mainClass}`);
+    const args = stdout.filter((line) => line.startsWith('GAME arg=')).map((l) => l.slice(9));
+    expect(args).toEqual(game.command.game);
+    expect(args).toEqual(expect.arrayContaining(['--accessToken', session.accessToken]));
+    expect(stdout).toContain(`GAME cwd=${root}`);
+    const crash = lines.filter((line) => line.startsWith('GAME crash'));
+    expect(crash).toEqual(exitCode === 0 ? [] : [`GAME crash exitCode=${exitCode}`]);
+  });
+
+  it('keeps the lock on the game while it runs; it is gone after the end', async () => {
+    const root = await gameDir('locked', { sleepMs: 1500 });
+    let pid: number | undefined;
+    let whileRunning: Awaited<ReturnType<typeof findRunningClient>>;
+    const outcome = await play(version, settingsFor(root), async (game) => {
+      pid = game.process.pid;
+      if (pid !== undefined) await writeClientLock(root, pid);
+      whileRunning = await findRunningClient(root);
+    });
+    expect(pid).toBeGreaterThan(0);
+    expect(whileRunning).toEqual({ pid, startedAt: expect.any(Number) });
+    expect(outcome.code).toBe(0);
+
+    // The lock of an ended game is stale even when nobody cleared it.
+    expect(await findRunningClient(root)).toBeUndefined();
+    await writeClientLock(root, pid as number);
+    expect(await findRunningClient(root)).toBeUndefined();
+    await clearClientLock(root);
+  });
+
+  it('reports a game ended by a signal with no code', async () => {
+    const root = await gameDir('killed', { sleepMs: 20_000 });
+    const outcome = await play(version, settingsFor(root), (game) => {
+      game.process.kill('SIGKILL');
+    });
+    expect(outcome.code).toBeNull();
+    expect(outcome.error).toBeUndefined();
+  });
+});
+
+describe('launchGame start failures', () => {
+  it('reports a Java that does not exist through the exit handler, token masked', async () => {
+    const root = await gameDir('no java', {});
+    const outcome = await play(version, settingsFor(root, path.join(dir, 'no', 'java')));
+    expect(outcome.game.process.pid).toBeUndefined();
+    expect(outcome.code).toBeNull();
+    expect(outcome.error).toMatchObject({ code: 'ENOENT' });
+    expect(outcome.lines).toEqual([]);
+    const spawnargs = (outcome.error as Error & { spawnargs: string[] }).spawnargs;
+    expect(spawnargs).toContain('--accessToken');
+    expect(JSON.stringify(spawnargs)).not.toContain(session.accessToken);
+    expect(outcome.error?.message).not.toContain(session.accessToken);
+  });
+
+  it('raises an argument error before any process exists', async () => {
+    const broken: InstalledVersion = {
+      ...version,
+      details: { ...modern, arguments: { game: ['--x', '${no_such_value}'], jvm: [] } },
+    };
+    let exits = 0;
+    const start = () =>
+      launchGame(
+        broken,
+        session,
+        settingsFor(dir, path.join(dir, 'no', 'java')),
+        () => {},
+        () => {
+          exits += 1;
+        },
+      );
+    expect(start).toThrow(LauncherError);
+    expect(start).toThrow('Неизвестная переменная запуска: ${no_such_value}');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A spawn of the missing Java would have reported its failure by now.
+    expect(exits).toBe(0);
+  });
+});
+
+/** A stand-in "java" that ignores its arguments and writes exactly the given pieces. */
+async function scriptedJava(name: string, body: string): Promise<string> {
+  const file = path.join(dir, `${name}.sh`);
+  await writeFile(file, `#!/bin/sh\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+describe.skipIf(process.platform === 'win32')('output lines', () => {
+  it('joins pieces into whole lines per stream, dropping blank ones and the CR', async () => {
+    const javaPath = await scriptedJava(
+      'pieces',
+      [
+        "printf 'first ha'",
+        'sleep 0.2',
+        "printf 'lf\\r\\n   \\n\\n\\t\\r\\n  kept  \\n'",
+        "printf 'err on\\303' >&2",
+        'sleep 0.2',
+        "printf '\\251\\n' >&2",
+        "printf 'no line feed at the end'",
+      ].join('\n'),
+    );
+    const outcome = await play(version, settingsFor(dir, javaPath));
+    expect(outcome.code).toBe(0);
+    const stdout = outcome.lines.filter((line) => !line.startsWith('err'));
+    expect(stdout).toEqual(['first half', '  kept  ', 'no line feed at the end']);
+    expect(outcome.lines.filter((line) => line.startsWith('err'))).toEqual(['err oné']);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the detached start', () => {
+  it('runs in its own group, in the game directory, stdin unconnected, environment kept', async () => {
+    const root = await gameDir('detached', {});
+    const javaPath = await scriptedJava(
+      'detached',
+      [
+        'echo "cwd=$(pwd)"',
+        'echo "env=$TARNBROOK_GAME_PROCESS_TEST"',
+        'echo "stdin=$(readlink /proc/$$/fd/0)"',
+        'echo "pgrp=$(cut -d\' \' -f5 /proc/$$/stat)"',
+      ].join('\n'),
+    );
+    process.env.TARNBROOK_GAME_PROCESS_TEST = 'kept as is';
+    try {
+      const outcome = await play(version, settingsFor(root, javaPath));
+      expect(outcome.lines).toEqual([
+        `cwd=${root}`,
+        'env=kept as is',
+        'stdin=/dev/null',
+        `pgrp=${outcome.game.process.pid}`,
+      ]);
+    } finally {
+      delete process.env.TARNBROOK_GAME_PROCESS_TEST;
+    }
+  });
+
+  it('does not keep the launcher alive, and the game outlives it', async () => {
+    const root = await gameDir('outlives', { sleepMs: 4000 });
+    const driver = `
+      import { launchGame } from ${JSON.stringify(new URL('./launch.ts', import.meta.url).href)};
+      const version = ${JSON.stringify(version)};
+      const settings = ${JSON.stringify(settingsFor(root))};
+      const game = launchGame(version, ${JSON.stringify(session)}, settings, () => {}, () => {});
+      console.log(game.process.pid);
+    `;
+    const launcher = spawn(process.execPath, ['--input-type=module', '-e', driver], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    launcher.stdout.on('data', (piece: Buffer) => (out += piece.toString()));
+    const started = Date.now();
+    await new Promise((resolve, reject) => {
+      launcher.on('error', reject);
+      launcher.on('close', resolve);
+    });
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    try {
+      expect(Date.now() - started).toBeLessThan(3500);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Running or sleeping, not a zombie left by a death on the closed pipes.
+      const state = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]?.[0];
+      expect(state).toMatch(/^[RS]$/);
+    } finally {
+      try {
+        process.kill(pid);
+      } catch {
+        // already gone
+      }
+    }
+  });
+});
