@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { isSafeConfigPath, parseConfigPatches } from './config-patch.ts';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  applyConfigPatches,
+  applyPatchToObject,
+  isSafeConfigPath,
+  parseConfigPatches,
+  sameValue,
+} from './config-patch.ts';
+import type { ConfigPatchEdit } from './config-patch.ts';
 
 /** The parser is handed what a JSON parser produced; `undefined` members vanish on the way. */
 const parse = (value: unknown) => parseConfigPatches(JSON.parse(JSON.stringify(value)));
@@ -103,5 +113,308 @@ describe('isSafeConfigPath', () => {
     [null, false],
   ])('%j → %s', (value, expected) => {
     expect(isSafeConfigPath(value)).toBe(expected);
+  });
+});
+
+describe('sameValue', () => {
+  const SAME = { a: 1 };
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal strings', 'a', 'a', true],
+    ['different strings', 'a', 'A', false],
+    ['1 and 1.0', 1, JSON.parse('1.0'), true],
+    ['1e2 and 100', JSON.parse('1e2'), 100, true],
+    ['a number and its text', 1, '1', false],
+    ['equal booleans', false, false, true],
+    ['false and null', false, null, false],
+    ['0 and false', 0, false, false],
+    ['two nulls', null, null, true],
+    ['equal objects', { a: 1 }, { a: 1 }, false],
+    ['the same object', SAME, SAME, false],
+    ['empty arrays', [], [], false],
+  ])('%s → %s', (_label, left, right, expected) => {
+    expect(sameValue(left, right)).toBe(expected);
+  });
+});
+
+describe('applyPatchToObject', () => {
+  const edit = (key: string, to: unknown, extra: Partial<ConfigPatchEdit> = {}) =>
+    ({ key, to, ...extra }) as ConfigPatchEdit;
+
+  it.each<[string, Record<string, unknown>, unknown[], Record<string, unknown>, string[]]>([
+    ['sets an existing member', { a: { b: 1 } }, [edit('a.b', 2)], { a: { b: 2 } }, ['a.b']],
+    [
+      'keeps the player’s value when it is not the one `from` names',
+      { fov: 90 },
+      [edit('fov', 70, { from: 80 })],
+      { fov: 90 },
+      [],
+    ],
+    [
+      'changes the value `from` names, numbers by value',
+      { fov: 80 },
+      [edit('fov', 70, { from: JSON.parse('80.0') as number })],
+      { fov: 70 },
+      ['fov'],
+    ],
+    [
+      'matches a `from` of null',
+      { key: null },
+      [edit('key', 'key.z', { from: null })],
+      { key: 'key.z' },
+      ['key'],
+    ],
+    ['does not count a value already right', { a: true }, [edit('a', true)], { a: true }, []],
+    [
+      'sets an object again, since objects are never the same',
+      { a: { x: 1 } },
+      [edit('a', { x: 1 })],
+      { a: { x: 1 } },
+      ['a'],
+    ],
+    ['never creates a member without absentIsMatch', {}, [edit('a', 1)], {}, []],
+    [
+      'creates a member and its objects with absentIsMatch, `from` playing no part',
+      { keep: 1 },
+      [edit('a.b.c', 3, { from: 2, absentIsMatch: true })],
+      { keep: 1, a: { b: { c: 3 } } },
+      ['a.b.c'],
+    ],
+    [
+      'keeps objects made by a walk whose edit was then skipped',
+      {},
+      [edit('a.b', 1)],
+      { a: {} },
+      [],
+    ],
+    ...(['a..b', '.a', 'a.'] as const).map(
+      (key): [string, Record<string, unknown>, unknown[], Record<string, unknown>, string[]] => [
+        `skips the key ${key}`,
+        { a: { b: 1 } },
+        [edit(key, 2, { absentIsMatch: true })],
+        { a: { b: 1 } },
+        [],
+      ],
+    ),
+    ...(
+      [
+        ['a string', 'x'],
+        ['null', null],
+        ['an array', [1]],
+      ] as const
+    ).map(
+      ([label, value]): [
+        string,
+        Record<string, unknown>,
+        unknown[],
+        Record<string, unknown>,
+        string[],
+      ] => [
+        `skips an edit whose walk meets ${label}`,
+        { a: value },
+        [edit('a.b', 2, { absentIsMatch: true })],
+        { a: value },
+        [],
+      ],
+    ),
+    [
+      'evaluates two edits of one key in order',
+      { a: 1 },
+      [edit('a', 2, { from: 1 }), edit('a', 3, { from: 2 })],
+      { a: 3 },
+      ['a', 'a'],
+    ],
+    [
+      'skips edits that are not objects or have no text key',
+      { a: 1 },
+      [null, 'a', { key: 5, to: 2 }, { key: 'a' }],
+      { a: 1 },
+      [],
+    ],
+    [
+      'treats __proto__ as a plain member name',
+      JSON.parse('{"__proto__": {"x": 1}}') as Record<string, unknown>,
+      [edit('__proto__.x', 2), edit('constructor.y', 1, { absentIsMatch: true })],
+      JSON.parse('{"__proto__": {"x": 2}, "constructor": {"y": 1}}') as Record<string, unknown>,
+      ['__proto__.x', 'constructor.y'],
+    ],
+  ])('%s', (_label, document, edits, expected, changed) => {
+    expect(applyPatchToObject(document, edits)).toEqual(changed);
+    expect(JSON.stringify(document)).toBe(JSON.stringify(expected));
+    expect(Object.getPrototypeOf(document)).toBe(Object.prototype);
+  });
+
+  it('never lets a later edit change the value the manifest holds', () => {
+    const to = { b: 1 };
+    const document = {};
+    applyPatchToObject(document, [
+      edit('a', to, { absentIsMatch: true }),
+      edit('a.c', 2, { absentIsMatch: true }),
+    ]);
+    expect(document).toEqual({ a: { b: 1, c: 2 } });
+    expect(to).toEqual({ b: 1 });
+  });
+});
+
+describe('applyConfigPatches', () => {
+  let sandbox: string;
+  let root: string;
+  beforeEach(async () => {
+    sandbox = await mkdtemp(path.join(tmpdir(), 'config-patch-'));
+    root = path.join(sandbox, 'minecraft');
+    await mkdir(root);
+  });
+  afterEach(async () => {
+    await rm(sandbox, { recursive: true, force: true });
+  });
+
+  const target = (relative = PATH) => path.join(root, ...relative.split('/'));
+  async function put(relative: string, data: string | Buffer): Promise<void> {
+    await mkdir(path.dirname(target(relative)), { recursive: true });
+    await writeFile(target(relative), data);
+  }
+  const read = (relative = PATH) => readFile(target(relative), 'utf8');
+  const CREATE = { key: 'a.b', to: 1, absentIsMatch: true as const };
+
+  it('creates a missing file when an edit may create its member', async () => {
+    expect(await applyConfigPatches([{ path: PATH, set: [CREATE] }], root)).toEqual([
+      { path: PATH, changed: ['a.b'] },
+    ]);
+    expect(await read()).toBe('{\n    "a": {\n        "b": 1\n    }\n}\n');
+    expect(await readdir(path.join(root, 'config'))).toEqual(['x.json']);
+  });
+
+  it('creates nothing for a missing file when no edit may create its member', async () => {
+    const rows = await applyConfigPatches([{ path: PATH, set: [{ key: 'a.b', to: 1 }] }], root);
+    expect(rows).toEqual([{ path: PATH, changed: [] }]);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('changes only the named keys and writes the rest back with four spaces', async () => {
+    const original =
+      '{\r\n\t"shop": {"enabled": false, "theme": "тёмная"},\r\n\t"zoom": 1.50,' +
+      ' "big": 1e21, "tiny": 0.1, "quote": "a\\"b\\u00e9",\r\n' +
+      '\t"keys": [1, {"k": null}], "fov": 90\r\n}';
+    await put(PATH, original);
+    const rows = await applyConfigPatches(
+      [
+        {
+          path: PATH,
+          set: [
+            { key: 'shop.enabled', to: true },
+            { key: 'fov', from: 80, to: 70 },
+            { key: 'hud.scale', to: 3, absentIsMatch: true },
+          ],
+        },
+      ],
+      root,
+    );
+    expect(rows).toEqual([{ path: PATH, changed: ['shop.enabled', 'hud.scale'] }]);
+    expect(await read()).toBe(
+      [
+        '{',
+        '    "shop": {',
+        '        "enabled": true,',
+        '        "theme": "тёмная"',
+        '    },',
+        '    "zoom": 1.5,',
+        '    "big": 1e+21,',
+        '    "tiny": 0.1,',
+        '    "quote": "a\\"bé",',
+        '    "keys": [',
+        '        1,',
+        '        {',
+        '            "k": null',
+        '        }',
+        '    ],',
+        '    "fov": 90,',
+        '    "hud": {',
+        '        "scale": 3',
+        '    }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    expect(await readdir(path.join(root, 'config'))).toEqual(['x.json']);
+  });
+
+  it('does not rewrite a file in which nothing changes, keeping its formatting', async () => {
+    const original = '{\t"a":\t{"b": 1.0},  "c": [ ] }';
+    await put(PATH, original);
+    const rows = await applyConfigPatches(
+      [
+        {
+          path: PATH,
+          set: [
+            { key: 'a.b', to: 1 },
+            { key: 'c.d', to: 2, absentIsMatch: true },
+          ],
+        },
+      ],
+      root,
+    );
+    expect(rows).toEqual([{ path: PATH, changed: [] }]);
+    expect(await read()).toBe(original);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ['a top-level array', '[{"a": {"b": 0}}]'],
+    ['a top-level scalar', '42'],
+    ['invalid JSON', '{"a": {"b": 0},}'],
+    ['JSON with comments', '{\n  // the player’s note\n  "a": {"b": 0}\n}'],
+    ['a byte-order mark', '\uFEFF{"a": {"b": 0}}'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+    ['an empty file', ''],
+  ])('leaves a file holding %s untouched', async (_label, content) => {
+    await put(PATH, content);
+    const before = await readFile(target());
+    expect(await applyConfigPatches([{ path: PATH, set: [CREATE] }], root)).toEqual([
+      { path: PATH, changed: [] },
+    ]);
+    expect(await readFile(target())).toEqual(before);
+  });
+
+  it('applies patches in order, a later one seeing what an earlier one wrote', async () => {
+    await put(PATH, '{"a": 1}');
+    await put('config/other.json', '{"b": 1}');
+    const rows = await applyConfigPatches(
+      [
+        { path: PATH, set: [{ key: 'a', from: 1, to: 2 }] },
+        { path: 'config/other.json', set: [{ key: 'b', to: 1 }] },
+        { path: PATH, set: [{ key: 'a', from: 2, to: 3 }] },
+      ],
+      root,
+    );
+    expect(rows).toEqual([
+      { path: PATH, changed: ['a'] },
+      { path: 'config/other.json', changed: [] },
+      { path: PATH, changed: ['a'] },
+    ]);
+    expect(JSON.parse(await read())).toEqual({ a: 3 });
+    expect(await read('config/other.json')).toBe('{"b": 1}');
+  });
+
+  it.each<[string, unknown]>([
+    ['a parent segment', { path: '../outside.json', set: [CREATE] }],
+    ['a deeper parent segment', { path: 'config/../../outside.json', set: [CREATE] }],
+    ['an absolute path', { path: '<sandbox>/outside.json', set: [CREATE] }],
+    ['a backslash', { path: '..\\outside.json', set: [CREATE] }],
+    ['a patch that is not an object', 'config/x.json'],
+    ['a set that is not a list', { path: PATH, set: CREATE }],
+  ])('skips %s without a row and writes nothing', async (_label, patch) => {
+    // The sandbox is only known once the test runs.
+    const resolved = JSON.parse(JSON.stringify(patch).replace('<sandbox>', sandbox)) as unknown;
+    expect(await applyConfigPatches([resolved], root)).toEqual([]);
+    expect(await readdir(sandbox)).toEqual(['minecraft']);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a directory at the target', () => mkdir(target(), { recursive: true }).then(() => undefined)],
+    ['a file where its directory should be', () => put('config', 'not a directory')],
+  ])('raises the read failure of %s', async (_label, arrange) => {
+    await arrange();
+    await expect(applyConfigPatches([{ path: PATH, set: [CREATE] }], root)).rejects.toMatchObject({
+      code: expect.stringMatching(/^E/) as unknown,
+    });
   });
 });

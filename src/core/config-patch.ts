@@ -1,3 +1,5 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { LauncherError } from './errors.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -67,4 +69,146 @@ function parsePatch(raw: unknown, position: number): ConfigPatch {
 export function parseConfigPatches(raw: unknown): ConfigPatch[] {
   if (!Array.isArray(raw)) fail('Список патчей конфигов должен быть массивом');
   return raw.map((patch: unknown, index) => parsePatch(patch, index + 1));
+}
+
+// Applying the patches.
+
+export interface ConfigPatchResult {
+  /** The patch's path as the manifest wrote it. */
+  path: string;
+  /** Keys of the edits that changed the document, in edit order. */
+  changed: string[];
+}
+
+export const CONFIG_TEMP_SUFFIX = '.gearsmith-tmp';
+
+/**
+ * Same string, same number by value, same boolean, or both null. Objects and arrays are never
+ * the same as anything, so an edit that sets one is applied again every time.
+ */
+export function sameValue(left: unknown, right: unknown): boolean {
+  if (left === null || right === null) return left === null && right === null;
+  const kind = typeof left;
+  if (kind !== typeof right) return false;
+  return (kind === 'string' || kind === 'number' || kind === 'boolean') && left === right;
+}
+
+/** Defines an own member, so that names like `__proto__` stay plain data of the document. */
+function setMember(object: Record<string, unknown>, name: string, value: unknown): void {
+  Object.defineProperty(object, name, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * Applies the edits to `document` in place, each against what the earlier ones left, and
+ * returns the keys that changed it.
+ */
+export function applyPatchToObject(
+  document: Record<string, unknown>,
+  edits: readonly unknown[],
+): string[] {
+  const changed: string[] = [];
+  for (const edit of edits) {
+    if (!isJsonObject(edit)) continue;
+    const key = ownMember(edit, 'key');
+    const to = ownMember(edit, 'to');
+    // Writing `undefined` would drop the member from the player's file.
+    if (typeof key !== 'string' || to === undefined) continue;
+    const segments = key.split('.');
+    if (segments.some((segment) => segment === '')) continue;
+    const name = segments.pop() as string;
+
+    let object: Record<string, unknown> | null = document;
+    for (const segment of segments) {
+      if (!Object.hasOwn(object, segment)) {
+        const created: Record<string, unknown> = {};
+        setMember(object, segment, created);
+        object = created;
+        continue;
+      }
+      const next: unknown = object[segment];
+      if (!isJsonObject(next)) {
+        object = null;
+        break;
+      }
+      object = next;
+    }
+    if (object === null) continue;
+
+    if (Object.hasOwn(object, name)) {
+      const current = object[name];
+      if (Object.hasOwn(edit, 'from') && !sameValue(current, ownMember(edit, 'from'))) continue;
+      if (sameValue(current, to)) continue;
+    } else if (ownMember(edit, 'absentIsMatch') !== true) {
+      continue;
+    }
+    // A copy, so that later edits walking into it never change the manifest's value.
+    setMember(object, name, structuredClone(to));
+    changed.push(key);
+  }
+  return changed;
+}
+
+/** The file's bytes, or null when it does not exist; any other read failure passes on. */
+async function readConfigBytes(target: string): Promise<Buffer | null> {
+  try {
+    return await readFile(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * The document of a UTF-8 JSON file whose top level is an object, or null for any other form:
+ * bytes that are not UTF-8 would not survive a rewrite, and a byte-order mark stays a fault.
+ */
+function parseConfigDocument(bytes: Buffer): Record<string, unknown> | null {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Applies each patch to its JSON config file under `gameRoot`, in list order. A file is written
+ * only when an edit changed it, through a temporary file and a rename; a file that is not a JSON
+ * object is left as it is.
+ */
+export async function applyConfigPatches(
+  patches: readonly unknown[],
+  gameRoot: string,
+): Promise<ConfigPatchResult[]> {
+  const results: ConfigPatchResult[] = [];
+  for (const patch of patches) {
+    if (!isJsonObject(patch)) continue;
+    const patchPath = ownMember(patch, 'path');
+    const edits = ownMember(patch, 'set');
+    if (!isSafeConfigPath(patchPath) || !Array.isArray(edits)) continue;
+    const target = path.join(gameRoot, ...patchPath.split('/'));
+
+    const bytes = await readConfigBytes(target);
+    const document = bytes === null ? {} : parseConfigDocument(bytes);
+    if (document === null) {
+      results.push({ path: patchPath, changed: [] });
+      continue;
+    }
+
+    const changed = applyPatchToObject(document, edits as unknown[]);
+    if (changed.length > 0) {
+      await mkdir(path.dirname(target), { recursive: true });
+      const temporary = `${target}${CONFIG_TEMP_SUFFIX}`;
+      await writeFile(temporary, `${JSON.stringify(document, null, 4)}\n`, 'utf8');
+      await rename(temporary, target);
+    }
+    results.push({ path: patchPath, changed });
+  }
+  return results;
 }

@@ -1,7 +1,11 @@
-import type { LoaderType } from './commands.ts';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { ModEntry } from './cleanup.ts';
+import type { LoaderType, ProgressEvent } from './commands.ts';
 import { isJsonObject, ownMember, parseConfigPatches } from './config-patch.ts';
 import type { ConfigPatch } from './config-patch.ts';
 import { LauncherError } from './errors.ts';
+import { downloadFile, fileMatchesHash } from './http.ts';
 import { QUALITY_PRESET_IDS } from './quality-meta.ts';
 import type { QualityPresetId } from './quality-meta.ts';
 
@@ -251,4 +255,151 @@ export function parseModpackManifest(raw: unknown): ModpackManifest {
   const texturePacks = ownMember(raw, 'texturePacks');
   if (texturePacks !== undefined) manifest.texturePacks = parseTexturePacks(texturePacks);
   return manifest;
+}
+
+// Mod and override sync.
+
+export type { ModEntry } from './cleanup.ts';
+export type ProgressListener = (event: ProgressEvent) => void;
+
+export interface OverrideSyncResult {
+  /** Downloaded in this run, in manifest order. */
+  written: string[];
+  /** Previous paths removed in this run (also when the file was already gone), in their order. */
+  removed: string[];
+  /** Every override this run was responsible for; what the install marker records. */
+  paths: string[];
+}
+
+/** A file removal that accepts a missing file but never descends into a directory. */
+async function removeFile(target: string): Promise<void> {
+  await rm(target, { force: true });
+}
+
+/** Joins a `/`-separated relative path onto `root` with the platform's separator. */
+function underRoot(root: string, relative: string): string {
+  return path.join(root, ...relative.split('/'));
+}
+
+/**
+ * Makes every mod of the manifest lie in `modsDir` with its digest, one after another. A mod
+ * whose download fails loses its outdated file, so it cannot run against a newer server.
+ */
+export async function syncMods(
+  manifest: Pick<ModpackManifest, 'mods'>,
+  modsDir: string,
+  onProgress?: ProgressListener,
+): Promise<number> {
+  const { mods } = manifest;
+  // The name is joined onto the directory, so it is checked before anything is touched.
+  mods.forEach((mod, index) => {
+    if (typeof mod.name !== 'string' || !MOD_FILE_PATTERN.test(mod.name)) {
+      fail(`Мод #${index + 1}: недопустимое имя файла`);
+    }
+  });
+  await mkdir(modsDir, { recursive: true });
+  let completed = 0;
+  for (const mod of mods) {
+    const target = path.join(modsDir, mod.name);
+    const present =
+      mod.sha256 !== undefined
+        ? await fileMatchesHash(target, 'sha256', mod.sha256)
+        : await fileMatchesHash(target, 'sha512', mod.sha512 ?? '');
+    if (!present) {
+      try {
+        await downloadFile({
+          url: mod.url,
+          destination: target,
+          ...(mod.sha256 !== undefined ? { sha256: mod.sha256 } : { sha512: mod.sha512 ?? '' }),
+          ...(mod.size !== undefined ? { size: mod.size } : {}),
+        });
+      } catch (error) {
+        // The download's own failure is what the player must see, not a failed clean-up.
+        await removeFile(target).catch(() => undefined);
+        throw error;
+      }
+    }
+    completed += 1;
+    onProgress?.({
+      stage: 'mods',
+      message: `Моды: ${completed}/${mods.length}`,
+      received: completed,
+      total: mods.length,
+    });
+  }
+  return completed;
+}
+
+/** The `.jar` files (any case) of a `mods/` listing that the manifest does not name exactly. */
+export function staleModFiles(entries: readonly ModEntry[], modNames: readonly string[]): string[] {
+  const wanted = new Set(modNames);
+  return entries
+    .filter((entry) => !entry.isDirectory)
+    .map((entry) => entry.name)
+    .filter((name) => name.toLowerCase().endsWith('.jar') && !wanted.has(name))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Removes stray jars from `modsDir`; sub-directories and other files stay. */
+export async function removeStaleMods(
+  manifest: Pick<ModpackManifest, 'mods'>,
+  modsDir: string,
+): Promise<string[]> {
+  let entries: ModEntry[];
+  try {
+    const listing = await readdir(modsDir, { withFileTypes: true });
+    entries = listing.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }));
+  } catch {
+    return [];
+  }
+  const stale = staleModFiles(
+    entries,
+    manifest.mods.map((mod) => mod.name),
+  );
+  for (const name of stale) await removeFile(path.join(modsDir, name));
+  return stale;
+}
+
+/**
+ * Keeps every override at its path under `gameRoot` and removes the previous ones that left the
+ * pack. Overrides that a config patch edits are neither written nor removed. Files the launcher
+ * never placed are never touched: only previous paths are candidates for removal.
+ */
+export async function syncOverrides(
+  overrides: readonly ModpackOverride[],
+  gameRoot: string,
+  previousPaths: readonly string[],
+  onProgress?: ProgressListener,
+  patchedPaths: Iterable<string> = [],
+): Promise<OverrideSyncResult> {
+  const patched = new Set(patchedPaths);
+  const applied = overrides.filter((override) => !patched.has(override.path));
+  // Every path is joined onto the game directory, so all are checked before any is written.
+  for (const override of applied) {
+    if (!isSafeOverridePath(override.path)) fail(`Оверрайд ${override.path}: недопустимый путь`);
+  }
+  const wanted = new Set(applied.map((override) => override.path));
+
+  const written: string[] = [];
+  for (const override of applied) {
+    const target = underRoot(gameRoot, override.path);
+    if (await fileMatchesHash(target, 'sha256', override.sha256)) continue;
+    await mkdir(path.dirname(target), { recursive: true });
+    await downloadFile({
+      url: override.url,
+      destination: target,
+      sha256: override.sha256,
+      ...(override.size !== undefined ? { size: override.size } : {}),
+    });
+    written.push(override.path);
+    onProgress?.({ stage: 'overrides', message: `Обновлён файл пака: ${override.path}` });
+  }
+
+  const removed: string[] = [];
+  for (const previous of previousPaths) {
+    if (wanted.has(previous) || patched.has(previous) || !isSafeOverridePath(previous)) continue;
+    await removeFile(underRoot(gameRoot, previous));
+    removed.push(previous);
+  }
+  return { written, removed, paths: applied.map((override) => override.path) };
 }
