@@ -6,6 +6,7 @@ import type { LauncherConfig, LoaderType } from '../core/commands.ts';
 import { formatJson } from '../core/fs-utils.ts';
 import { defaultJreDownloadUrl } from '../core/http.ts';
 import { resolveMemoryMb } from '../core/memory.ts';
+import { defaultUpdateManifestUrl, linuxUpdateManifestUrl } from '../core/update.ts';
 import { isQualityPresetId, type QualityPresetId } from '../core/quality-meta.ts';
 
 export const CONFIG_FILE = 'launcher.config.json';
@@ -26,18 +27,6 @@ function runningMachine(): MachineFacts {
 }
 
 const DEFAULT_API_URL = `${SITE_ORIGIN}/api/v1`;
-
-export function defaultUpdateManifestUrl(platform: string): string {
-  const file = platform === 'win32' ? 'latest.json' : 'latest-linux.json';
-  return `${SITE_ORIGIN}/static/downloads/${file}`;
-}
-
-/** Builds before the Linux build pointed at the Windows manifest; Linux reads the one beside it. */
-export function linuxUpdateManifestUrl(url: string): string {
-  return url.endsWith('latest.json')
-    ? `${url.slice(0, -'latest.json'.length)}latest-linux.json`
-    : url;
-}
 
 export function defaultConfig(facts: MachineFacts): LauncherConfig {
   return {

@@ -26,6 +26,7 @@ import { createCommandSurface, type CommandSurface } from './ipc.ts';
 import { LauncherService, notAvailableYet } from './launcher-service.ts';
 import type { MainWindow, Platform } from './platform.ts';
 import { SessionService, sessionCommands, type SessionChannels } from './session.ts';
+import { Updater, updaterCommands, type UpdaterChannels } from './updater.ts';
 import {
   DATA_DIR_NAME,
   LEGACY_DATA_DIR_NAME,
@@ -91,6 +92,7 @@ export class Launcher {
   config: LauncherConfig | null = null;
   service: LauncherService | null = null;
   session: SessionService | null = null;
+  updater: Updater | null = null;
   /** The launcher API key, read once when the process starts. */
   readonly apiKey: string;
 
@@ -175,6 +177,17 @@ export class Launcher {
       getConfig: () => this.currentConfig(),
       persistConfig: (config) => this.persistConfig(config),
       dataDir: this.dataDir,
+      os: app.os,
+      arch: app.arch,
+    });
+
+    this.updater = new Updater({
+      manifestUrl: this.currentConfig().updateManifestUrl,
+      onLog: (line) => this.surface.send('game:log', line),
+      app,
+      env: host.env,
+      pendingLauncherPath: () => this.pendingLauncherPath(),
+      quit: () => app.quit(),
     });
 
     if (services.installSelf) {
@@ -309,9 +322,9 @@ export class Launcher {
       throw notAvailableYet(what);
     };
 
-    const session = this.session;
-    if (session === null) throw new Error('the session service is not created yet');
-    const table: Omit<CommandHandlers, SessionChannels> = {
+    const { session, updater } = this;
+    if (session === null || updater === null) throw new Error('the services are not created yet');
+    const table: Omit<CommandHandlers, SessionChannels | UpdaterChannels> = {
       'app:version': () => app.version(),
       'app:platform': () => app.os,
       'shortcut:create': later('ярлык'),
@@ -384,16 +397,21 @@ export class Launcher {
         return this.gameState(true);
       },
       'game:stop': () => service().stop(),
-      'update:check': later('проверка обновлений'),
-      'update:apply': later('обновление лаунчера'),
       'shop:close': later('магазин'),
       'shop:state': () => ({ open: false }),
     };
     return {
       ...table,
       ...sessionCommands(session),
+      ...updaterCommands(updater, (progress) => this.surface.send('update:progress', progress)),
       ...this.services.extraCommands?.(this),
     };
+  }
+
+  /** Where a Windows update waits for its hand-over: beside the installed launcher, ".new". */
+  pendingLauncherPath(): string {
+    const local = this.host.env.LOCALAPPDATA?.trim() || this.platform.app.standardDir('appData');
+    return join(local, 'Tarnbrook', 'Launcher', 'Tarnbrook Launcher.exe.new');
   }
 
   liveWindow(): MainWindow | null {
