@@ -226,6 +226,42 @@ describe('start-up', () => {
   });
 });
 
+describe('Linux display platform', () => {
+  const wayland = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' };
+  const bootOn = (platform: FakePlatform, env: Record<string, string>) =>
+    bootLauncher(platform, {
+      argv: ['--flag'],
+      env,
+      stdout: () => {},
+      stderr: () => {},
+      setDnsResultOrder: () => {},
+      now: () => new Date(),
+    });
+
+  it('a Wayland session relaunches the program with the switch and the marker, then ends', () => {
+    const platform = new FakePlatform({ appData });
+    expect(() => bootOn(platform, wayland)).toThrow(ExitCalled);
+    expect(platform.detached).toEqual([
+      {
+        program: '/opt/tarnbrook/tarnbrook',
+        args: ['--flag', '--ozone-platform=wayland'],
+        env: { ...wayland, TARNBROOK_OZONE_REEXEC: '1' },
+      },
+    ]);
+    expect(existsSync(dataDir())).toBe(false);
+  });
+
+  it.each([
+    ['the relaunched process', { ...wayland, TARNBROOK_OZONE_REEXEC: '1' }, 4242],
+    ['a relaunch that does not start', wayland, undefined],
+  ])('%s goes on with the start', async (_case, env, detachedPid) => {
+    const platform = new FakePlatform({ appData, detachedPid });
+    bootOn(platform, env);
+    await platform.ready();
+    expect(platform.windowsCreated).toHaveLength(1);
+  });
+});
+
 describe('data directory', () => {
   const legacy = () => join(appData, 'cobblewright');
 

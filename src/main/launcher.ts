@@ -24,6 +24,8 @@ import {
 } from './config.ts';
 import { createCommandSurface, type CommandSurface } from './ipc.ts';
 import { LauncherService, notAvailableYet } from './launcher-service.ts';
+import { ensureLinuxDesktopShortcut, type LinuxShortcutHost } from './linux-shortcut.ts';
+import { relaunchForOzonePlatform } from './ozone-launch.ts';
 import type { MainWindow, Platform } from './platform.ts';
 import { SessionService, sessionCommands, type SessionChannels } from './session.ts';
 import { Updater, updaterCommands, type UpdaterChannels } from './updater.ts';
@@ -114,8 +116,14 @@ export class Launcher {
     const { host } = this;
     host.setDnsResultOrder('ipv4first');
 
-    if (app.os === 'linux' && this.services.relaunchForOzonePlatform) {
-      const added = this.services.relaunchForOzonePlatform(host.argv, host.env);
+    if (app.os === 'linux') {
+      const relaunch =
+        this.services.relaunchForOzonePlatform ??
+        ((argv: readonly string[], env: Env) =>
+          relaunchForOzonePlatform([app.executablePath(), ...argv], env, {
+            start: (program, args, childEnv) => app.startDetached(program, args, childEnv),
+          }));
+      const added = relaunch(host.argv, host.env);
       if (added !== null) {
         host.stdout(`[ozone] перезапуск с ${added}`);
         app.exit(0);
@@ -208,13 +216,13 @@ export class Launcher {
     this.surface.registerIpc(this.commandHandlers());
     this.createWindow();
 
-    if (services.ensureLinuxDesktopShortcut) {
-      void services
-        .ensureLinuxDesktopShortcut(app.executablePath(), (line) =>
-          host.stdout(`[shortcut] ${line}`),
-        )
-        .catch(() => {});
-    }
+    const desktopEntry =
+      services.ensureLinuxDesktopShortcut ??
+      ((target: string, log: (line: string) => void) =>
+        ensureLinuxDesktopShortcut(target, log, this.linuxShortcutHost()));
+    void desktopEntry(app.executablePath(), (line) => host.stdout(`[shortcut] ${line}`)).catch(
+      (error: unknown) => host.stderr(`[shortcut] ярлык не создан: ${describe(error)}`),
+    );
 
     app.onActivate(() => {
       if (app.windowCount() === 0) this.createWindow();
@@ -327,7 +335,14 @@ export class Launcher {
     const table: Omit<CommandHandlers, SessionChannels | UpdaterChannels> = {
       'app:version': () => app.version(),
       'app:platform': () => app.os,
-      'shortcut:create': later('ярлык'),
+      'shortcut:create': () =>
+        app.os === 'linux'
+          ? ensureLinuxDesktopShortcut(
+              app.executablePath(),
+              (line) => this.host.stderr(`[shortcut] ${line}`),
+              this.linuxShortcutHost(),
+            )
+          : later('ярлык')(),
       'window:minimize': () => {
         this.liveWindow()?.minimize();
       },
@@ -405,6 +420,18 @@ export class Launcher {
       ...sessionCommands(session),
       ...updaterCommands(updater, (progress) => this.surface.send('update:progress', progress)),
       ...this.services.extraCommands?.(this),
+    };
+  }
+
+  /** What the desktop entry needs to know about this run. */
+  linuxShortcutHost(): LinuxShortcutHost {
+    const { app } = this.platform;
+    return {
+      os: app.os,
+      packaged: app.isPackaged(),
+      env: this.host.env,
+      desktopDir: app.standardDir('desktop'),
+      homeDir: app.standardDir('home'),
     };
   }
 

@@ -36,6 +36,15 @@ export interface AppShell {
   windowCount(): number;
   quit(): void;
   exit(code: number): never;
+  /**
+   * Starts a program detached, without standard streams, and does not wait for it. Returns its
+   * process id, or undefined when it did not start.
+   */
+  startDetached(
+    program: string,
+    args: readonly string[],
+    env: Readonly<Record<string, string | undefined>>,
+  ): number | undefined;
 }
 
 /** The operating system's per-user string encryption (DPAPI, Keychain, a keyring). */

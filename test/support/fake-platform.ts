@@ -101,6 +101,8 @@ export interface FakePlatformOptions {
   lockGranted?: boolean;
   version?: string;
   packaged?: boolean;
+  /** What a detached start answers as its process id; undefined: it did not start. */
+  detachedPid?: number;
 }
 
 export class FakePlatform implements Platform {
@@ -108,6 +110,12 @@ export class FakePlatform implements Platform {
   readonly windowsCreated: FakeWindow[] = [];
   readonly openWindows = new Set<FakeWindow>();
   readonly opened: string[] = [];
+  /** Programs started detached, in order. */
+  readonly detached: {
+    program: string;
+    args: string[];
+    env: Record<string, string | undefined>;
+  }[] = [];
   readonly handlers = new Map<string, (sender: unknown, args: unknown[]) => Promise<unknown>>();
   openPathFailure = '';
   userDataPath: string | null = null;
@@ -161,6 +169,10 @@ export class FakePlatform implements Platform {
       exit: (code) => {
         this.events.push(`exit ${code}`);
         throw new ExitCalled(code);
+      },
+      startDetached: (program, args, env) => {
+        this.detached.push({ program, args: [...args], env: { ...env } });
+        return 'detachedPid' in options ? options.detachedPid : 4242;
       },
     };
     this.shell = {

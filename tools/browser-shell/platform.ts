@@ -282,6 +282,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
       void close().then(() => (options.onQuit ? options.onQuit() : process.exit(0)));
     },
     exit: (code) => process.exit(code),
+    // Chromium under Playwright picks its own display platform: the shell is never relaunched.
+    startDetached: () => undefined,
   };
 
   async function openPage(window: ShellWindow, windowOptions: MainWindowOptions) {

@@ -17,6 +17,7 @@ import type {
   StandardDir,
   WindowShell,
 } from '../platform.ts';
+import { spawnDetached } from '../ozone-launch.ts';
 
 /** The page's policy, sent as a header as well as the meta tag of the page. */
 export const PAGE_CSP = [
@@ -69,6 +70,7 @@ const appShell: AppShell = {
     app.exit(code);
     return process.exit(code);
   },
+  startDetached: spawnDetached,
 };
 
 const secrets: SecretStorage = {
