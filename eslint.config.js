@@ -55,7 +55,7 @@ export default tseslint.config(
               message: 'The page reaches the launcher only through the bridge.',
             },
             {
-              regex: 'core/(?!(servers|site|quality-meta|commands)(\\.ts)?$)',
+              regex: '^(\\.\\./)+core/(?!(servers|site|quality-meta|commands)(\\.ts)?$)',
               message:
                 'The page may import only servers, site, quality-meta and the command contract from src/core.',
             },

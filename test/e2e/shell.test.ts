@@ -35,16 +35,18 @@ async function mainPage() {
 
 test('the window shows the page, which reaches the launcher only through the bridge', async () => {
   const page = await mainPage();
-  await expect(page.locator('h1')).toHaveText('Tarnbrook');
+  // The sign-in panel shows only after the start-up queries came back through the bridge.
+  await expect(page.getByRole('heading', { name: 'Вход в аккаунт' })).toBeVisible();
   const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
-  await expect(page.locator('.version')).toHaveText(`v${version}`);
 
-  const seen = await page.evaluate(() => ({
+  const seen = await page.evaluate(async () => ({
+    version: await window.launcher.app.version(),
     groups: Object.keys(window.launcher).sort(),
     rawHook: '__tarnbrookInvoke' in window,
     node: typeof (window as unknown as { process?: unknown }).process,
   }));
   expect(seen).toEqual({
+    version,
     groups: ['app', 'auth', 'game', 'shortcut', 'site', 'support', 'update', 'window'],
     rawHook: false,
     node: 'undefined',
@@ -57,7 +59,7 @@ test('the window shows the page, which reaches the launcher only through the bri
 
 test('a refused command raises an error carrying its code; events reach subscribers', async () => {
   const page = await mainPage();
-  await expect(page.locator('h1')).toHaveText('Tarnbrook');
+  await expect(page.getByRole('heading', { name: 'Вход в аккаунт' })).toBeVisible();
   const result = await page.evaluate(async () => {
     const events: boolean[] = [];
     const off = window.launcher.window.onMaximizeChange((maximized) => events.push(maximized));

@@ -1,15 +1,72 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import type { AuthState, LauncherConfig } from '../../core/commands.ts';
 import { api } from './api.ts';
+import { LauncherScreen, type InstalledHint } from './components/LauncherScreen.tsx';
+import { errorMessage } from './page.ts';
+
+const ANONYMOUS: AuthState = { status: 'anonymous', user: null, expiresAt: null, message: null };
 
 export function App() {
-  const [version, setVersion] = useState<string | null>(null);
+  const [ready, setReady] = useState(false);
+  const [auth, setAuth] = useState<AuthState>(ANONYMOUS);
+  const [config, setConfig] = useState<LauncherConfig | null>(null);
+  const [installedHint, setInstalledHint] = useState<InstalledHint | null>(null);
+  const [fatal, setFatal] = useState<string | null>(null);
+
   useEffect(() => {
-    void api.app.version().then(setVersion);
+    let live = true;
+    Promise.all([api.auth.state(), api.game.state()]).then(
+      ([authState, game]) => {
+        if (!live) return;
+        setAuth(authState);
+        setConfig(game.config);
+        setInstalledHint(
+          game.installedVersionId
+            ? { versionId: game.installedVersionId, modsCount: game.modsCount }
+            : null,
+        );
+        setReady(true);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        setFatal(errorMessage(error));
+        setReady(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
   }, []);
+
+  // The caller (the retry button) shows a failure itself.
+  const retrySessionCheck = useCallback(async () => {
+    setAuth(await api.auth.restore());
+  }, []);
+
+  if (!ready) {
+    return (
+      <div className="splash">
+        <div className="spinner" role="progressbar" aria-label="Загрузка" />
+      </div>
+    );
+  }
+  if (fatal !== null) {
+    return (
+      <div className="splash">
+        <p className="splash-message" role="alert">
+          {fatal}
+        </p>
+      </div>
+    );
+  }
   return (
-    <main className="shell">
-      <h1>Tarnbrook</h1>
-      {version && <p className="version">v{version}</p>}
-    </main>
+    <LauncherScreen
+      auth={auth}
+      config={config}
+      installedHint={installedHint}
+      onAuthChange={setAuth}
+      onConfigChange={setConfig}
+      onRetrySession={retrySessionCheck}
+    />
   );
 }

@@ -1,0 +1,83 @@
+/**
+ * Boots the real launcher in the browser shell with a temporary data dir and hands back its
+ * window's page, what the shell opened in the "system browser", and the commands the page sent.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { bootLauncher } from '../../src/main/launcher.ts';
+import type { SecretStorage } from '../../src/main/platform.ts';
+import { createBrowserPlatform, type BrowserPlatform } from '../../tools/browser-shell/platform.ts';
+
+export interface BootedLauncher {
+  appData: string;
+  platform: BrowserPlatform;
+  /** Addresses and paths handed to the system opener, in order. */
+  opened: string[];
+  /** Channels of the commands the page sent, in order. */
+  commands: string[];
+  stderr: string[];
+  page(): Promise<Page>;
+  /** Lets the held commands answer. */
+  release(): void;
+  stop(): Promise<void>;
+}
+
+export interface BootOptions {
+  /** Commands that wait for `release()` before their real handler runs. */
+  hold?: string[];
+  /** A data dir of an earlier run; it then outlives `stop()`. */
+  appData?: string;
+  /** Stands in for the per-user encryption, which plain Node lacks. */
+  secrets?: SecretStorage;
+}
+
+export function boot(options: BootOptions = {}): BootedLauncher {
+  const appData = options.appData ?? mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
+  const opened: string[] = [];
+  const commands: string[] = [];
+  const stderr: string[] = [];
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const hold = new Set(options.hold ?? []);
+  const platform = createBrowserPlatform({
+    appData,
+    headless: true,
+    open: (target) => opened.push(target),
+    onQuit: () => {},
+  });
+  if (options.secrets) platform.secrets = options.secrets;
+  const handle = platform.ipc.handle.bind(platform.ipc);
+  platform.ipc.handle = (channel, listener) =>
+    handle(channel, async (sender, args) => {
+      commands.push(channel);
+      if (hold.has(channel)) await held;
+      return listener(sender, args);
+    });
+  bootLauncher(platform, {
+    argv: [],
+    env: {},
+    stdout: () => {},
+    stderr: (line) => stderr.push(line),
+    setDnsResultOrder: () => {},
+    now: () => new Date(),
+  });
+  return {
+    appData,
+    platform,
+    opened,
+    commands,
+    stderr,
+    page: async () => {
+      await expect.poll(async () => (await platform.pages()).length, { timeout: 20_000 }).toBe(1);
+      const [page] = await platform.pages();
+      return page!;
+    },
+    release,
+    stop: async () => {
+      await platform.close();
+      if (options.appData === undefined) rmSync(appData, { recursive: true, force: true });
+    },
+  };
+}

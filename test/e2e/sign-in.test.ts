@@ -1,0 +1,204 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import type { SecretStorage } from '../../src/main/platform.ts';
+import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
+import { startWorld, type World } from '../world/index.ts';
+import { boot, type BootedLauncher } from './boot.ts';
+
+let world: World;
+let undoRedirect: () => void;
+let launcher: BootedLauncher | null = null;
+
+test.beforeAll(async () => {
+  world = await startWorld();
+  undoRedirect = world.redirect();
+});
+
+test.afterAll(async () => {
+  undoRedirect();
+  await world.stop();
+});
+
+test.afterEach(async () => {
+  await launcher?.stop();
+  launcher = null;
+});
+
+function form(page: Page) {
+  return {
+    nick: page.getByLabel('Ник'),
+    password: page.getByLabel('Пароль'),
+    submit: page.locator('button[type="submit"]'),
+    alert: page.locator('.auth-panel').getByRole('alert'),
+    register: page.getByRole('button', { name: 'Регистрация на сайте' }),
+    forgot: page.getByRole('button', { name: 'Забыли пароль?' }),
+  };
+}
+
+async function signIn(page: Page, nick: string, password: string) {
+  const f = form(page);
+  await f.nick.fill(nick);
+  await f.password.fill(password);
+  await f.password.press('Enter');
+}
+
+test('an anonymous player gets the start-up splash, then the sign-in panel', async () => {
+  launcher = boot({ hold: ['auth:state'] });
+  const page = await launcher.page();
+  await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Закрыть' })).toHaveCount(0);
+
+  launcher.release();
+  const panel = page.getByRole('region', { name: 'Вход в аккаунт' });
+  await expect(panel).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(panel.locator('.auth-lead')).toHaveText(
+    'Войдите, чтобы установить клиент и запустить игру. Лаунчер сохранит сессию и проверит её при следующем запуске.',
+  );
+  const f = form(page);
+  await expect(f.nick).toHaveAttribute('placeholder', 'Steve');
+  await expect(f.nick).toHaveAttribute('autocomplete', 'username');
+  await expect(f.password).toHaveAttribute('type', 'password');
+  await expect(f.password).toHaveAttribute('autocomplete', 'current-password');
+  await expect(f.submit).toHaveAccessibleName('Войти');
+  await expect(f.alert).toHaveCount(0);
+  await expect(page.getByText(/Discord/)).toHaveCount(0);
+
+  // An empty field stops the form in the page: nothing reaches the launcher.
+  await f.nick.fill('Steve');
+  await f.submit.click();
+  await expect(f.password).toBeFocused();
+  expect(launcher.commands).not.toContain('auth:login');
+});
+
+test('a wrong password shows the site message and keeps the form; the right one signs in', async () => {
+  world.site.addAccount({ username: 'Wren', realname: 'Рэн', password: 'brass-key' });
+  launcher = boot();
+  const page = await launcher.page();
+  const f = form(page);
+
+  await signIn(page, 'Wren', 'brass-kez');
+  await expect(f.alert).toHaveText('Неверный ник или пароль.');
+  await expect(f.nick).toHaveValue('Wren');
+  await expect(f.password).toHaveValue('brass-kez');
+  await expect(f.nick).toBeEnabled();
+  await expect(f.submit).toBeEnabled();
+  await expect(f.submit).toHaveAccessibleName('Войти');
+
+  // The nick goes as typed; the launcher trims it.
+  await f.nick.fill('  wren ');
+  await f.password.fill('brass-key');
+  await f.submit.click();
+  await expect(page.locator('.profile-name')).toHaveText('Рэн');
+  await expect(page.getByRole('region', { name: 'Вход в аккаунт' })).toHaveCount(0);
+  const state = await page.evaluate(() => window.launcher.auth.state());
+  expect(state).toMatchObject({ status: 'authenticated', user: { username: 'Wren' } });
+});
+
+test('a rate-limit refusal pauses sign-in for a minute, counting down', async () => {
+  world.site.addAccount({ username: 'Quill', realname: 'Квилл', password: 'cogwheel' });
+  world.site.setRateLimit(1, 60);
+  try {
+    launcher = boot();
+    const page = await launcher.page();
+    const f = form(page);
+    await page.clock.install();
+
+    await signIn(page, 'Quill', 'wrong-1');
+    await expect(f.alert).toHaveText('Неверный ник или пароль.');
+    await f.password.fill('cogwheel');
+    await f.password.press('Enter');
+    await expect(f.alert).toHaveText('Слишком много попыток входа. Подождите минуту.');
+    await expect(f.submit).toHaveText('Подождите 60 с');
+    for (const control of [f.nick, f.password, f.submit]) await expect(control).toBeDisabled();
+    await expect(f.register).toBeEnabled();
+    await expect(f.forgot).toBeEnabled();
+
+    await page.clock.fastForward('00:30');
+    await expect(f.submit).toHaveText('Подождите 30 с');
+    await expect(f.submit).toBeDisabled();
+
+    await page.clock.fastForward('00:31');
+    await expect(f.submit).toHaveAccessibleName('Войти');
+    await expect(f.submit).toBeEnabled();
+    await expect(f.password).toHaveValue('cogwheel');
+
+    world.site.advanceClock(61);
+    await f.submit.click();
+    await expect(page.locator('.profile-name')).toHaveText('Квилл');
+  } finally {
+    world.site.setRateLimit(5, 60);
+  }
+});
+
+test('registration and recovery open the site pages and swap their notes', async () => {
+  launcher = boot();
+  const page = await launcher.page();
+  const f = form(page);
+  const registerNote =
+    'Форма регистрации открыта в браузере. Создайте аккаунт и вернитесь сюда, чтобы войти.';
+  const forgotNote =
+    'Страница восстановления открыта в браузере. Введите ник или e-mail и перейдите по ссылке из письма.';
+  const notes = page.locator('.auth-panel').getByRole('status');
+
+  await f.register.click();
+  await expect(notes).toHaveText([registerNote]);
+  expect(launcher.opened).toEqual([`${SITE_ORIGIN}/register`]);
+
+  await f.forgot.click();
+  await expect(notes).toHaveText([forgotNote]);
+  expect(launcher.opened).toEqual([`${SITE_ORIGIN}/register`, `${SITE_ORIGIN}/password/forgot`]);
+
+  await f.register.click();
+  await expect(notes).toHaveText([registerNote]);
+  // Neither button submits the form.
+  expect(launcher.commands).not.toContain('auth:login');
+});
+
+// A keyring stand-in: the session file must round-trip, not be secret, in this test.
+const keyring: SecretStorage = {
+  isAvailable: async () => true,
+  linuxBackend: () => 'gnome_libsecret',
+  encrypt: async (text) => Buffer.from(text, 'utf8').reverse(),
+  decrypt: async (bytes) => Buffer.from(bytes).reverse().toString('utf8'),
+};
+
+test('a kept session the site could not verify offers a retry, not the password form', async () => {
+  world.site.addAccount({ username: 'Ember', realname: 'Эмбер', password: 'boiler-room' });
+  const appData = mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
+  try {
+    launcher = boot({ appData, secrets: keyring });
+    await signIn(await launcher.page(), 'Ember', 'boiler-room');
+    await expect((await launcher.page()).locator('.profile-name')).toHaveText('Эмбер');
+    await launcher.stop();
+    expect(existsSync(join(appData, 'Tarnbrook', 'auth.bin'))).toBe(true);
+
+    world.addFault({
+      service: 'site',
+      path: '/api/v1/session',
+      fault: { kind: 'html', status: 502 },
+      times: 1,
+    });
+    launcher = boot({ appData, secrets: keyring });
+    const page = await launcher.page();
+    const panel = page.locator('.auth-panel');
+    await expect(panel.getByRole('heading')).toHaveText('Сервер недоступен');
+    await expect(panel.locator('.auth-eyebrow')).toHaveText('Проверка сессии');
+    const message = 'Сервер временно недоступен. Попробуйте позже.';
+    await expect(panel.locator('.auth-lead')).toHaveText(message);
+    await expect(panel.getByRole('alert')).toHaveText(message);
+    await expect(page.getByRole('textbox')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Регистрация на сайте' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.locator('.profile-name')).toHaveText('Эмбер');
+    expect(launcher.commands).toContain('auth:restore');
+  } finally {
+    world.clearFaults();
+    await launcher?.stop();
+    launcher = null;
+    rmSync(appData, { recursive: true, force: true });
+  }
+});
