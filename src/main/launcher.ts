@@ -23,6 +23,13 @@ import {
   type Env,
 } from './config.ts';
 import { createCommandSurface, type CommandSurface } from './ipc.ts';
+import { createDesktopShortcutNow } from './desktop-shortcut.ts';
+import {
+  canonicalLauncherPath,
+  pendingLauncherPath,
+  selfInstallHost,
+  type SelfInstallHost,
+} from './install-self.ts';
 import { LauncherService, notAvailableYet } from './launcher-service.ts';
 import { ensureLinuxDesktopShortcut, type LinuxShortcutHost } from './linux-shortcut.ts';
 import { relaunchForOzonePlatform } from './ozone-launch.ts';
@@ -342,7 +349,11 @@ export class Launcher {
               (line) => this.host.stderr(`[shortcut] ${line}`),
               this.linuxShortcutHost(),
             )
-          : later('ярлык')(),
+          : createDesktopShortcutNow(
+              canonicalLauncherPath(this.installLayout()),
+              (line) => this.host.stderr(`[shortcut] ${line}`),
+              { os: app.os, desktopDir: app.standardDir('desktop'), dataDir: this.dataDir },
+            ),
       'window:minimize': () => {
         this.liveWindow()?.minimize();
       },
@@ -437,8 +448,16 @@ export class Launcher {
 
   /** Where a Windows update waits for its hand-over: beside the installed launcher, ".new". */
   pendingLauncherPath(): string {
-    const local = this.host.env.LOCALAPPDATA?.trim() || this.platform.app.standardDir('appData');
-    return join(local, 'Tarnbrook', 'Launcher', 'Tarnbrook Launcher.exe.new');
+    return pendingLauncherPath(this.installLayout());
+  }
+
+  /** Where the launcher installs itself on Windows. */
+  installLayout(): { env: Env; appDataDir: string } {
+    return { env: this.host.env, appDataDir: this.platform.app.standardDir('appData') };
+  }
+
+  selfInstallHost(): SelfInstallHost {
+    return selfInstallHost(this.platform.app, this.host.env, this.dataDir);
   }
 
   liveWindow(): MainWindow | null {
