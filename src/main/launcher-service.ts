@@ -1,15 +1,41 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { clearModJars, removeClientArtifacts, type ModEntry } from '../core/cleanup.ts';
-import type { InstallResult, LauncherConfig, ProgressEvent } from '../core/commands.ts';
+import { clearClientLock, findRunningClient, writeClientLock } from '../core/client-lock.ts';
+import type { InstallResult, LauncherConfig, PlayerInfo, ProgressEvent } from '../core/commands.ts';
 import { applyConfigPatches } from '../core/config-patch.ts';
-import { LauncherError } from '../core/errors.ts';
+import { LauncherError, serializeError, type SerializedError } from '../core/errors.ts';
 import { resolveFabricProfile } from '../core/fabric.ts';
 import { applyForgeProfile, installForge, resolveForgeVersion } from '../core/forge.ts';
-import { ensureJava, fetchJson } from '../core/http.ts';
+import { writeFileAtomic } from '../core/fs-utils.ts';
+import { describeVram, detectVramBytes } from '../core/gpu-memory.ts';
+import {
+  ensureHighPerformanceGpu,
+  looksLikeIntegratedGpu,
+  parseBackendApi,
+  type GpuPreferenceStore,
+} from '../core/gpu-preference.ts';
+import {
+  describeFetchError,
+  downloadFile,
+  ensureJava,
+  fetchJson,
+  fileMatchesHash,
+} from '../core/http.ts';
 import { readInstallMarker, writeInstallMarker } from '../core/install-state.ts';
+import { launchGame, type GameWindow, type LaunchSettings } from '../core/launch.ts';
 import { createInstallPaths, installVersion, type InstalledVersion } from '../core/maven.ts';
-import { ensureMcefLibraries, writeMcefMirrorSetting } from '../core/mcef.ts';
+import {
+  detectMcefPlatform,
+  ensureMcefLibraries,
+  MCEF_LIBRARIES_DIR,
+  mcefCoreFileName,
+  writeMcefMirrorSetting,
+} from '../core/mcef.ts';
 import {
   parseModpackManifest,
   removeStaleMods,
@@ -19,8 +45,30 @@ import {
   type ShaderPacks,
   type TexturePacks,
 } from '../core/mods.ts';
+import {
+  applyPerformancePreset,
+  ensureResourcePacks,
+  FORCED_OPTIONS,
+  optionsPath,
+} from '../core/options-txt.ts';
+import {
+  AUTHLIB_JAR_NAME,
+  isInsidePackedArchive,
+  pickExistingPath,
+  withUnpackedTwin,
+} from '../core/paths.ts';
+import { applyQualityPreset, presetShaderOptions, qualityPreset } from '../core/quality.ts';
 import type { QualityPresetId } from '../core/quality-meta.ts';
-import { syncTexturePacks } from '../core/texture-packs.ts';
+import {
+  applyShaderProfileOptions,
+  chooseShaderProfile,
+  readShaderProfiles,
+} from '../core/shader-profile.ts';
+import { allTexturePackIds, syncTexturePacks, texturePackIds } from '../core/texture-packs.ts';
+import { AUTHLIB_SHA256, AUTHLIB_URL } from '../core/upstream.ts';
+import { weakPcDecision } from '../core/weak-pc.ts';
+import { exchangeForGameSession } from '../core/yggdrasil.ts';
+import { resolveLauncherApiKey } from './config.ts';
 
 export const DEFAULT_GAME_DIR_NAME = 'minecraft';
 
@@ -43,7 +91,52 @@ export interface LauncherServiceOptions {
   arch?: string;
   /** The clock of the install marker. */
   now?: () => Date;
+  /** The key the game-session exchange carries; the environment's or this build's by default. */
+  apiKey?: string;
+  /** The launcher's own version, handed to the game. */
+  launcherVersion?: string;
+  isPackaged?: boolean;
+  /** The application's resources directory. */
+  resourcesDir?: string;
+  /** The application's own directory: in a packaged launcher, the packed archive itself. */
+  appDir?: string;
+  /** The agent's expected SHA-256; only a test world that cannot serve the pinned release sets it. */
+  authlibSha256?: string;
+  /** The platform's file-existence test. */
+  fileExists?: (path: string) => boolean;
+  /** Reads one of the application's own files through the platform's file layer. */
+  readAppFile?: (path: string) => Promise<Uint8Array>;
+  /** Resolves a host name through the system; rejects when it does not resolve. */
+  lookupHost?: (host: string) => Promise<unknown>;
+  /** The machine's total memory in bytes. */
+  totalMemoryBytes?: () => number;
+  /** Windows: where the per-program GPU preference lives; the registry by default. */
+  gpuPreferenceStore?: GpuPreferenceStore;
+  /** The video memory in bytes, or none. */
+  detectVram?: () => Promise<number | null>;
 }
+
+/** What the play command hands to a launch. */
+export interface LaunchRequest {
+  user: PlayerInfo;
+  /** The launcher session's token. */
+  token: string;
+  onProgress: ProgressReporter;
+  onLog: (line: string) => void;
+  /** The exit code, none for a signal or a process that never started; a failure only for the latter. */
+  onExit: (code: number | null, error?: SerializedError) => void;
+}
+
+/** The heap and window that the tuning stage hands to the game. */
+export interface LaunchResources {
+  memoryMb: number;
+  window: GameWindow | null;
+}
+
+export const LAUNCHER_NAME = 'Tarnbrook';
+export const HOST_LOOKUP_TIMEOUT_MS = 3000;
+export const CRASH_LOG_TAIL_LINES = 30;
+const SECRET_MASK = '***';
 
 /** Raised by the parts of the service that are not built yet. */
 export function notAvailableYet(what: string): Error {
@@ -57,6 +150,25 @@ export function packUsesMcef(modpack: Pick<ModpackManifest, 'mods'>): boolean {
 
 const describeFailure = (error: unknown): string =>
   error instanceof LauncherError ? error.message : String(error);
+
+const describeMessage = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** `medium` and `medium-lite` share their game options. */
+export function sameOptionsPreset(
+  applied: QualityPresetId | null | undefined,
+  current: QualityPresetId,
+): boolean {
+  if (applied === null || applied === undefined) return false;
+  if (applied === current) return true;
+  const mediums: readonly QualityPresetId[] = ['medium', 'medium-lite'];
+  return mediums.includes(applied) && mediums.includes(current);
+}
+
+/** Whether the MCEF core library of an MCEF platform name is in the game directory; no network. */
+export function mcefLibrariesPresent(gameRoot: string, platform: string): boolean {
+  return existsSync(join(gameRoot, MCEF_LIBRARIES_DIR, platform, mcefCoreFileName(platform)));
+}
 
 /** The one orchestrator of installing and launching the game client. */
 export class LauncherService {
@@ -72,6 +184,21 @@ export class LauncherService {
   #shaderPacks: ShaderPacks = {};
   #texturePacks: TexturePacks = {};
   #pendingInstall: Promise<InstallResult> | null = null;
+  #running: ChildProcess | null = null;
+  #launching = false;
+  readonly #stopped = new WeakSet<ChildProcess>();
+  readonly #apiKey: string;
+  readonly #launcherVersion: string;
+  readonly #isPackaged: boolean;
+  readonly #resourcesDir: string;
+  readonly #appDir: string;
+  readonly #authlibSha256: string;
+  readonly #fileExists: (path: string) => boolean;
+  readonly #readAppFile: (path: string) => Promise<Uint8Array>;
+  readonly #lookupHost: (host: string) => Promise<unknown>;
+  readonly #totalMemoryBytes: () => number;
+  readonly #gpuPreferenceStore: GpuPreferenceStore | undefined;
+  readonly #detectVram: () => Promise<number | null>;
 
   constructor(options: LauncherServiceOptions) {
     this.getConfig = options.getConfig;
@@ -80,6 +207,20 @@ export class LauncherService {
     this.#os = options.os ?? process.platform;
     this.#arch = options.arch ?? process.arch;
     this.#now = options.now ?? (() => new Date());
+    this.#apiKey = options.apiKey ?? resolveLauncherApiKey();
+    this.#launcherVersion = options.launcherVersion ?? '0.0.0';
+    this.#isPackaged = options.isPackaged ?? false;
+    this.#resourcesDir = options.resourcesDir ?? process.resourcesPath ?? '';
+    this.#appDir =
+      options.appDir ?? (this.#isPackaged ? join(this.#resourcesDir, 'app.asar') : process.cwd());
+    this.#authlibSha256 = options.authlibSha256 ?? AUTHLIB_SHA256;
+    this.#fileExists = options.fileExists ?? existsSync;
+    this.#readAppFile = options.readAppFile ?? ((path) => readFile(path));
+    this.#lookupHost = options.lookupHost ?? ((host) => lookup(host));
+    this.#totalMemoryBytes = options.totalMemoryBytes ?? totalmem;
+    this.#gpuPreferenceStore = options.gpuPreferenceStore;
+    const os = this.#os as NodeJS.Platform;
+    this.#detectVram = options.detectVram ?? (() => detectVramBytes({ platform: os }));
   }
 
   /** The full version profile of this process's last successful install; a launch needs it. */
@@ -117,7 +258,7 @@ export class LauncherService {
   }
 
   isRunning(): boolean {
-    return false;
+    return this.#running !== null;
   }
 
   /**
@@ -355,9 +496,400 @@ export class LauncherService {
     return { versionId: installed.id, loaderVersion: installedLoader, modsCount };
   }
 
-  async launch(_options: unknown): Promise<void> {
-    throw notAvailableYet('запуск игры');
+  /** Finishes once the game process runs and its lock is written; the exit arrives at `onExit`. */
+  async launch(request: LaunchRequest): Promise<void> {
+    // A second press while a launch is still on its way would start a second game.
+    if (this.#running !== null || this.#launching) {
+      throw new LauncherError('launch_failed', 'Игра уже запущена');
+    }
+    this.#launching = true;
+    try {
+      await this.runLaunch(request);
+    } finally {
+      this.#launching = false;
+    }
   }
 
-  async stop(): Promise<void> {}
+  private async runLaunch(request: LaunchRequest): Promise<void> {
+    const { user, token, onProgress, onExit } = request;
+    const secrets = [token];
+    // Neither token may reach the journal, whatever the game or its log prints.
+    const onLog = (line: string): void => {
+      let text = line;
+      for (const secret of secrets) {
+        if (secret !== '') text = text.replaceAll(secret, SECRET_MASK);
+      }
+      request.onLog(text);
+    };
+
+    const gameRoot = this.gameRoot();
+    const running = await findRunningClient(gameRoot);
+    if (running !== undefined) {
+      throw new LauncherError(
+        'launch_failed',
+        `Клиент уже запущен (PID ${running.pid}). Закройте игру и попробуйте снова.`,
+      );
+    }
+
+    if (this.#installed === null) await this.startInstall('install', onProgress);
+    const installed = this.#installed as InstalledVersion | null;
+    if (installed === null) throw new LauncherError('launch_failed', 'Клиент не установлен');
+
+    onProgress({ stage: 'java', message: 'Проверяю Java Runtime' });
+    const javaPath = await ensureJava(
+      createInstallPaths(gameRoot),
+      onProgress,
+      this.getConfig().javaRuntimeUrl,
+    );
+    const config = this.getConfig();
+
+    await this.tuneGpu(javaPath, onLog);
+    if (this.#os === 'win32' && config.mcefMirrorUrl !== null) {
+      await this.prepareMcefBeforeLaunch(config.mcefMirrorUrl, onProgress);
+    }
+    const resources = await this.tuneClient(config, onProgress, onLog);
+
+    onProgress({ stage: 'launch', message: 'Получаю игровую сессию' });
+    const session = await exchangeForGameSession(config.apiBaseUrl, this.#apiKey, token);
+    secrets.push(session.accessToken);
+    if (session.name.toLowerCase() !== user.username.toLowerCase()) {
+      throw new LauncherError('invalid_response', 'Сайт выдал сессию для другого аккаунта');
+    }
+
+    const authlibJar = await this.assertAuthlibJar(onLog);
+    const serverAddress = await this.reachableServerAddress(onLog);
+
+    const settings: LaunchSettings = {
+      javaPath,
+      gameDir: gameRoot,
+      memoryMb: resources.memoryMb,
+      window: resources.window,
+      launcherName: LAUNCHER_NAME,
+      launcherVersion: this.#launcherVersion,
+      authlibJar,
+      authServerUrl: config.authServerUrl,
+      serverAddress,
+    };
+    const game = launchGame(
+      installed,
+      { username: session.name, uuid: session.uuid, accessToken: session.accessToken },
+      settings,
+      onLog,
+      (code, error) => {
+        const child = game.process;
+        if (this.#running === child) this.#running = null;
+        void clearClientLock(gameRoot);
+        // Java answers the terminate request with an exit code of its own: a stop is no crash.
+        const stopped = this.#stopped.has(child);
+        const exitCode = stopped ? null : code;
+        void this.appendCrashLog(exitCode, onLog, gameRoot)
+          .catch(() => undefined)
+          .then(() => onExit(exitCode, error === undefined ? undefined : serializeError(error)));
+      },
+    );
+    this.#running = game.process;
+    if (game.process.pid !== undefined) await writeClientLock(gameRoot, game.process.pid);
+  }
+
+  /** Ends the running game, if any; its exit is still reported. */
+  async stop(): Promise<void> {
+    const child = this.#running;
+    if (child === null) return;
+    this.#running = null;
+    this.#stopped.add(child);
+    child.kill();
+  }
+
+  /** After a crash the client's own log is often the only trace, e.g. a mod Forge failed to load. */
+  async appendCrashLog(
+    code: number | null,
+    onLog: (line: string) => void,
+    gameRoot: string = this.gameRoot(),
+  ): Promise<void> {
+    if (code === null || code === 0) return;
+    let text: string;
+    try {
+      text = await readFile(join(gameRoot, 'logs', 'latest.log'), 'utf8');
+    } catch {
+      return;
+    }
+    const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
+    for (const line of lines.slice(-CRASH_LOG_TAIL_LINES)) onLog(`[client] ${line}`);
+  }
+
+  /**
+   * Quick play to a host that does not resolve shows the game's connection-failure screen
+   * instead of the menu, so such a host is left out.
+   */
+  async reachableServerAddress(onLog: (line: string) => void): Promise<string | null> {
+    const address = this.getConfig().serverAddress;
+    if (address === null) return null;
+    const host = (address.split(':', 1)[0] ?? '').trim();
+    if (host === '') return null;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), HOST_LOOKUP_TIMEOUT_MS);
+    });
+    const resolved = await Promise.race([
+      Promise.resolve()
+        .then(() => this.#lookupHost(host))
+        .then(
+          () => true,
+          () => false,
+        ),
+      timeout,
+    ]).finally(() => clearTimeout(timer));
+    if (resolved) return address;
+    onLog(`[launcher] ${host} не резолвится — автоподключение пропущено, игра откроет меню`);
+    return null;
+  }
+
+  /** A client installed before the mirror existed would fetch some 124 MB inside the game. */
+  async prepareMcefBeforeLaunch(mirrorUrl: string, onProgress: ProgressReporter): Promise<void> {
+    const gameRoot = this.gameRoot();
+    try {
+      await writeMcefMirrorSetting(gameRoot, mirrorUrl);
+    } catch {
+      return;
+    }
+    const platform = detectMcefPlatform(this.#os, this.#arch);
+    if (platform === null || mcefLibrariesPresent(gameRoot, platform)) return;
+    await this.prefetchMcefLibraries(gameRoot, mirrorUrl, onProgress);
+  }
+
+  /** The agent file to use: the configured one, else the one shipped with the launcher. */
+  authlibJar(): string {
+    const candidates: (string | null)[] = [this.getConfig().authlibJarPath];
+    if (this.#isPackaged) {
+      candidates.push(
+        join(this.#resourcesDir, 'app.asar.unpacked', 'resources', AUTHLIB_JAR_NAME),
+        join(this.#resourcesDir, AUTHLIB_JAR_NAME),
+      );
+    }
+    candidates.push(join(this.#appDir, 'resources', AUTHLIB_JAR_NAME));
+    return pickExistingPath(withUnpackedTwin(candidates), this.#fileExists) ?? AUTHLIB_JAR_NAME;
+  }
+
+  /**
+   * The agent runs with the rights of the game's Java, so its bytes are checked at every launch:
+   * replacing the file must not be enough to intercept the sign-in.
+   */
+  async assertAuthlibJar(onLog: (line: string) => void): Promise<string> {
+    const jar = this.authlibJar();
+    // A path inside the packed archive hashes fine through the launcher's file layer, yet Java
+    // cannot open it.
+    if (
+      !isInsidePackedArchive(jar) &&
+      (await fileMatchesHash(jar, 'sha256', this.#authlibSha256))
+    ) {
+      return jar;
+    }
+    const repaired = await this.repairAuthlibJar(onLog);
+    if (repaired !== null) return repaired;
+    throw new LauncherError(
+      'install_failed',
+      `authlib-injector не найден или повреждён: ${jar}. Нажмите «Переустановить»; если не поможет — скачайте его заново или укажите путь в authlibJarPath (README).`,
+    );
+  }
+
+  /** The launcher's own bytes first, so that an offline launch does not need the download site. */
+  async repairAuthlibJar(onLog: (line: string) => void): Promise<string | null> {
+    const target = join(this.#dataDir, AUTHLIB_JAR_NAME);
+    try {
+      const bytes = await this.#readAppFile(join(this.#appDir, 'resources', AUTHLIB_JAR_NAME));
+      await mkdir(this.#dataDir, { recursive: true });
+      await writeFileAtomic(target, bytes);
+      if (await fileMatchesHash(target, 'sha256', this.#authlibSha256)) {
+        onLog(`authlib-injector: распакован из лаунчера в ${target}`);
+        return target;
+      }
+    } catch {
+      // Missing or unreadable: the download below.
+    }
+    try {
+      await mkdir(this.#dataDir, { recursive: true });
+      await downloadFile({ url: AUTHLIB_URL, destination: target, sha256: this.#authlibSha256 });
+      onLog(`authlib-injector: скачан заново в ${target}`);
+      return target;
+    } catch (error) {
+      onLog(`authlib-injector: восстановить не удалось (${describeFetchError(error)})`);
+      return null;
+    }
+  }
+
+  /** The GPU steps of the tuning stage; nothing here stops a launch. */
+  private async tuneGpu(javaPath: string, onLog: (line: string) => void): Promise<void> {
+    const result = await ensureHighPerformanceGpu(javaPath, {
+      platform: this.#os as NodeJS.Platform,
+      ...(this.#gpuPreferenceStore === undefined ? {} : { store: this.#gpuPreferenceStore }),
+    });
+    if (result.status === 'written') {
+      onLog(`Видеокарта: включил «высокую производительность» для java.exe (${result.detail})`);
+    } else if (result.status === 'unchanged') {
+      onLog('Видеокарта: для java.exe уже выбрана высокая производительность');
+    } else if (result.status === 'failed') {
+      onLog(`Видеокарта: не удалось включить высокую производительность (${result.detail})`);
+    }
+    await this.warnIfPreviousRunUsedIntegratedGpu(onLog);
+  }
+
+  /** A driver or Windows profile can override the preference; support then sees why. */
+  async warnIfPreviousRunUsedIntegratedGpu(onLog: (line: string) => void): Promise<void> {
+    if (this.#os !== 'win32') return;
+    try {
+      const log = await readFile(join(this.gameRoot(), 'logs', 'latest.log'), 'utf8');
+      const renderer = parseBackendApi(log);
+      if (renderer !== null && looksLikeIntegratedGpu(renderer)) {
+        onLog(
+          `Внимание: в прошлый раз игру рисовала встроенная видеокарта (${renderer}). Если в ноутбуке есть дискретная — проверьте для java.exe «Параметры → Дисплей → Графика»`,
+        );
+      }
+    } catch {
+      // No log of an earlier run: nothing to warn about.
+    }
+  }
+
+  /** The client steps of the tuning stage; every failure becomes a log line. */
+  private async tuneClient(
+    config: LauncherConfig,
+    onProgress: ProgressReporter,
+    onLog: (line: string) => void,
+  ): Promise<LaunchResources> {
+    const gameRoot = this.gameRoot();
+    const preset = config.qualityPreset;
+    await this.applyQualityPresetBeforeLaunch(config, onLog);
+    const failedTextures = await this.ensureTexturePacks(preset, onProgress, onLog);
+
+    const active = texturePackIds(this.#texturePacks[preset] ?? []);
+    const stale = allTexturePackIds(this.#texturePacks).filter((id) => !active.includes(id));
+
+    try {
+      const forced = applyPerformancePreset(gameRoot, FORCED_OPTIONS);
+      if (forced.changed.length > 0) {
+        onLog(`Принудительные настройки клиента: ${forced.changed.join(', ')}`);
+      }
+    } catch (error) {
+      onLog(`Не удалось выставить обязательные настройки клиента: ${describeMessage(error)}`);
+    }
+
+    if (this.#resourcePacks.length > 0 || active.length > 0 || stale.length > 0) {
+      try {
+        const packs = ensureResourcePacks(gameRoot, [...this.#resourcePacks, ...active], {
+          disable: stale,
+        });
+        if (packs.added.length > 0) onLog(`Включены ресурспаки пака: ${packs.added.join(', ')}`);
+        if (packs.removed.length > 0) {
+          onLog(`Выключены лишние ресурспаки: ${packs.removed.join(', ')}`);
+        }
+      } catch (error) {
+        onLog(`Не удалось включить ресурспаки пака: ${describeMessage(error)}`);
+      }
+    }
+
+    if (failedTextures > 0) {
+      onLog(
+        `Часть текстур профиля не скачалась (${failedTextures}); игра запустится с тем, что есть`,
+      );
+    }
+
+    try {
+      const decision = weakPcDecision(preset, config.memoryMb, this.#totalMemoryBytes());
+      for (const line of decision.log) onLog(line);
+      return { memoryMb: decision.memoryMb, window: decision.window };
+    } catch (error) {
+      onLog(describeMessage(error));
+      return { memoryMb: config.memoryMb, window: null };
+    }
+  }
+
+  /**
+   * Once per preset change, not at every start: settings the player changes inside the game
+   * survive later launches.
+   */
+  async applyQualityPresetBeforeLaunch(
+    config: LauncherConfig,
+    onLog: (line: string) => void,
+  ): Promise<void> {
+    const gameRoot = this.gameRoot();
+    const preset = config.qualityPreset;
+    const optionsApplied =
+      sameOptionsPreset(config.appliedQualityOptions, preset) && existsSync(optionsPath(gameRoot));
+    const shadersApplied = config.appliedQualityShaders === preset;
+    if (optionsApplied && shadersApplied) return;
+
+    const { label } = qualityPreset(preset);
+    const shaderPack = this.#shaderPacks[preset] ?? null;
+    const copy: LauncherConfig = { ...config };
+
+    if (!optionsApplied) {
+      try {
+        const result = await applyQualityPreset(gameRoot, preset, shaderPack, {
+          applyOptions: true,
+          applyShaders: false,
+        });
+        if (result.changedOptions.length > 0) {
+          onLog(`Профиль «${label}»: в options.txt выставлено ${result.changedOptions.join(', ')}`);
+        }
+        copy.appliedQualityOptions = preset;
+        this.persistConfig(copy);
+      } catch (error) {
+        onLog(`Профиль «${label}»: не удалось поправить options.txt — ${describeMessage(error)}`);
+      }
+    }
+
+    if (!shadersApplied) {
+      try {
+        const result = await applyQualityPreset(gameRoot, preset, shaderPack, {
+          applyOptions: false,
+          applyShaders: true,
+        });
+        const { changed, unchanged, missing } = result.shaders;
+        if (changed.length > 0) {
+          onLog(
+            result.shaderPack === null
+              ? `Профиль «${label}»: шейдеры выключены`
+              : `Профиль «${label}»: включён шейдерпак ${result.shaderPack}`,
+          );
+        }
+        const modMissing = missing.length > 0 && changed.length === 0 && unchanged.length === 0;
+        if (modMissing) onLog(`Профиль «${label}»: Oculus не найден, шейдерпак не выбран`);
+        const profileDone = await this.applyShaderProfileBeforeLaunch(config, onLog);
+        if (!modMissing && profileDone) {
+          copy.appliedQualityShaders = preset;
+          this.persistConfig(copy);
+        }
+      } catch (error) {
+        onLog(`Профиль «${label}»: не удалось поправить шейдеры — ${describeMessage(error)}`);
+      }
+    }
+  }
+
+  /** True when the profile was chosen or there was nothing to choose; false after a failure. */
+  async applyShaderProfileBeforeLaunch(
+    config: LauncherConfig,
+    onLog: (line: string) => void,
+  ): Promise<boolean> {
+    const preset = config.qualityPreset;
+    const pack = this.#shaderPacks[preset];
+    if (pack === undefined) return true;
+    const { label } = qualityPreset(preset);
+    const gameRoot = this.gameRoot();
+    try {
+      const profiles = await readShaderProfiles(join(gameRoot, 'shaderpacks', pack));
+      const vram = await this.#detectVram();
+      const profile = chooseShaderProfile(profiles.keys(), vram);
+      if (profile === null) return true;
+      const options = presetShaderOptions(preset, profiles.get(profile) ?? new Map());
+      const result = await applyShaderProfileOptions(gameRoot, pack, options);
+      if (result.status === 'written') {
+        onLog(`Профиль «${label}»: видеопамять ${describeVram(vram)} → шейдеры ${profile}`);
+      } else if (result.status === 'unchanged') {
+        onLog(`Профиль «${label}»: шейдеры уже ${profile} (видеопамять ${describeVram(vram)})`);
+      }
+      return true;
+    } catch (error) {
+      onLog(`Профиль «${label}»: не удалось выбрать профиль шейдеров — ${describeMessage(error)}`);
+      return false;
+    }
+  }
 }

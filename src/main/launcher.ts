@@ -194,6 +194,10 @@ export class Launcher {
       dataDir: this.dataDir,
       os: app.os,
       arch: app.arch,
+      apiKey: this.apiKey,
+      launcherVersion: app.version(),
+      isPackaged: app.isPackaged(),
+      resourcesDir: app.resourcesPath(),
     });
 
     this.updater = new Updater({
