@@ -430,6 +430,26 @@ describe('commands', () => {
     expect(window.sent).toEqual([]);
   });
 
+  it('shop:state and shop:close drive the overlay over the game directory and site origin', async () => {
+    const { platform, launcher, err } = await started();
+    const gameRoot = launcher.service!.gameRoot();
+    mkdirSync(gameRoot, { recursive: true });
+    writeFileSync(
+      join(gameRoot, 'gearsmith-shop.json'),
+      JSON.stringify({ url: `${SITE_ORIGIN}/shop` }),
+    );
+    launcher.shopOverlay!.poll();
+    expect(platform.overlay.last?.calls).toEqual([`load ${SITE_ORIGIN}/shop`]);
+    expect(await platform.invoke('shop:state')).toEqual({ ok: true, data: { open: true } });
+    expect(await platform.invoke('shop:close')).toEqual({ ok: true, data: undefined });
+    expect(await platform.invoke('shop:state')).toEqual({ ok: true, data: { open: false } });
+
+    writeFileSync(join(gameRoot, 'gearsmith-shop.json'), '{"url": "https://evil.example/"}');
+    launcher.shopOverlay!.poll();
+    expect(err).toContain('[shop] refused to open a foreign shop URL: https://evil.example/');
+    launcher.shopOverlay!.stop();
+  });
+
   it('answers the platform', async () => {
     const { platform } = await started({ os: 'win32' });
     expect(await platform.invoke('app:platform')).toEqual({ ok: true, data: 'win32' });

@@ -35,6 +35,7 @@ import { ensureLinuxDesktopShortcut, type LinuxShortcutHost } from './linux-shor
 import { relaunchForOzonePlatform } from './ozone-launch.ts';
 import type { MainWindow, Platform } from './platform.ts';
 import { SessionService, sessionCommands, type SessionChannels } from './session.ts';
+import { ShopOverlay } from './shop-overlay.ts';
 import { Updater, updaterCommands, type UpdaterChannels } from './updater.ts';
 import {
   DATA_DIR_NAME,
@@ -102,6 +103,7 @@ export class Launcher {
   service: LauncherService | null = null;
   session: SessionService | null = null;
   updater: Updater | null = null;
+  shopOverlay: ShopOverlay | null = null;
   /** The launcher API key, read once when the process starts. */
   readonly apiKey: string;
 
@@ -212,6 +214,15 @@ export class Launcher {
     if (services.installSelf) {
       void services.installSelf(app.version(), (line) => this.installLog(line)).catch(() => {});
     }
+
+    const service = this.service;
+    this.shopOverlay = new ShopOverlay({
+      gameRoot: () => service.gameRoot(),
+      siteOrigin: () => new URL(this.currentConfig().apiBaseUrl).origin,
+      log: (line) => host.stderr(`[shop] ${line}`),
+      windows: this.platform.overlay,
+    });
+    this.shopOverlay.start();
 
     this.session = new SessionService({
       dataDir: this.dataDir,
@@ -427,8 +438,10 @@ export class Launcher {
         return this.gameState(true);
       },
       'game:stop': () => service().stop(),
-      'shop:close': later('магазин'),
-      'shop:state': () => ({ open: false }),
+      'shop:close': () => {
+        this.shopOverlay?.close();
+      },
+      'shop:state': () => ({ open: this.shopOverlay?.isOpen() ?? false }),
     };
     return {
       ...table,

@@ -4,6 +4,15 @@
  * only the pieces they use.
  */
 
+import type { OverlayShell } from './shop-overlay.ts';
+
+export type {
+  DisplayBounds,
+  OverlayShell,
+  OverlayWindow,
+  OverlayWindowOptions,
+} from './shop-overlay.ts';
+
 export type OsName = 'win32' | 'linux' | 'darwin';
 
 export type StandardDir =
@@ -110,5 +119,7 @@ export interface Platform {
   secrets: SecretStorage;
   shell: DesktopShell;
   windows: WindowShell;
+  /** The shop's window above the game, and the primary display it covers. */
+  overlay: OverlayShell;
   ipc: CommandBus;
 }

@@ -14,6 +14,7 @@ import type {
   StandardDir,
 } from '../../src/main/platform.ts';
 import { fakeSecrets } from './auth-secrets.ts';
+import { FakeOverlayShell } from './fake-overlay.ts';
 
 export class ExitCalled extends Error {
   readonly code: number;
@@ -132,6 +133,7 @@ export class FakePlatform implements Platform {
   readonly secrets = fakeSecrets();
   readonly shell: DesktopShell;
   readonly windows;
+  readonly overlay = new FakeOverlayShell();
   readonly ipc: CommandBus;
 
   constructor(options: FakePlatformOptions) {

@@ -368,6 +368,23 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
         return window;
       },
     },
+    // No window above a game here: the request is consumed and the shop stays closed.
+    overlay: {
+      primaryDisplayBounds: () => ({ x: 0, y: 0, width: 1280, height: 720 }),
+      openOverlayWindow: (overlayOptions) => {
+        log(`[shell] магазин поверх игры не открывается: ${overlayOptions.allowedOrigin}`);
+        return {
+          loadURL: () => {},
+          show: () => {},
+          close: () => {},
+          isDestroyed: () => true,
+          onReadyToShow: () => {},
+          onClosed: () => {},
+          onLoadFailed: () => {},
+          onKeyDown: () => {},
+        };
+      },
+    },
     ipc: {
       handle: (channel, listener) => {
         handlers.set(channel, listener);

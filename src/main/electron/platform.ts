@@ -1,5 +1,5 @@
 /** The Electron implementation of the platform: the only code of main that imports electron. */
-import { BrowserWindow, app, ipcMain, safeStorage, session, shell } from 'electron';
+import { BrowserWindow, app, ipcMain, safeStorage, screen, session, shell } from 'electron';
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,9 @@ import type {
   MainWindowEvent,
   MainWindowOptions,
   OsName,
+  OverlayShell,
+  OverlayWindow,
+  OverlayWindowOptions,
   Platform,
   SecretStorage,
   StandardDir,
@@ -177,6 +180,107 @@ const windows: WindowShell = {
   },
 };
 
+const deniedPartitions = new Set<string>();
+/** The shop's partition asks for nothing: every permission request and check is refused. */
+function denyPermissions(partition: string): void {
+  if (deniedPartitions.has(partition)) return;
+  deniedPartitions.add(partition);
+  const shop = session.fromPartition(partition);
+  shop.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  shop.setPermissionCheckHandler(() => false);
+  shop.setDevicePermissionHandler(() => false);
+}
+
+// Chromium's "navigation aborted": a page replacing its own load, or a navigation we refused.
+const ERR_ABORTED = -3;
+
+function openOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
+  denyPermissions(options.partition);
+  const win = new BrowserWindow({
+    x: options.x,
+    y: options.y,
+    width: options.width,
+    height: options.height,
+    title: options.title,
+    backgroundColor: options.backgroundColor,
+    show: options.show,
+    frame: options.frame,
+    alwaysOnTop: true,
+    skipTaskbar: options.skipTaskbar,
+    fullscreenable: options.fullscreenable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    resizable: options.resizable,
+    webPreferences: {
+      partition: options.partition,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      webviewTag: false,
+    },
+  });
+  // No menu: no reload or developer-tools accelerators either.
+  win.removeMenu();
+  win.setAlwaysOnTop(true, options.alwaysOnTopLevel);
+  win.setVisibleOnAllWorkspaces(options.visibleOnAllWorkspaces, { visibleOnFullScreen: true });
+
+  const contents = win.webContents;
+  const onSite = (url: string) => {
+    try {
+      return new URL(url).origin === options.allowedOrigin;
+    } catch {
+      return false;
+    }
+  };
+  contents.on('will-navigate', (event, url) => {
+    if (!onSite(url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event, url) => {
+    if (!onSite(url)) event.preventDefault();
+  });
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+
+  return {
+    loadURL: (url) => {
+      // A failed load is reported through did-fail-load.
+      contents.loadURL(url).catch(() => {});
+    },
+    show: () => win.show(),
+    close: () => {
+      if (!win.isDestroyed()) win.close();
+    },
+    isDestroyed: () => win.isDestroyed(),
+    onReadyToShow: (listener) => {
+      win.once('ready-to-show', listener);
+    },
+    onClosed: (listener) => {
+      win.on('closed', listener);
+    },
+    onLoadFailed: (listener) => {
+      contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+        if (isMainFrame && code !== ERR_ABORTED) listener(code, description);
+      });
+    },
+    onKeyDown: (listener) => {
+      contents.on('before-input-event', (event, input) => {
+        if (input.type === 'keyDown' && listener(input.key)) event.preventDefault();
+      });
+    },
+  };
+}
+
+const overlay: OverlayShell = {
+  primaryDisplayBounds: () => {
+    const { x, y, width, height } = screen.getPrimaryDisplay().bounds;
+    return { x, y, width, height };
+  },
+  openOverlayWindow,
+};
+
 const ipc: CommandBus = {
   handle: (channel, listener) => {
     ipcMain.handle(channel, (event, ...args: unknown[]) => listener(event, args));
@@ -184,5 +288,5 @@ const ipc: CommandBus = {
 };
 
 export function createElectronPlatform(): Platform {
-  return { app: appShell, secrets, shell: desktopShell, windows, ipc };
+  return { app: appShell, secrets, shell: desktopShell, windows, overlay, ipc };
 }
