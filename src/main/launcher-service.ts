@@ -138,11 +138,6 @@ export const HOST_LOOKUP_TIMEOUT_MS = 3000;
 export const CRASH_LOG_TAIL_LINES = 30;
 const SECRET_MASK = '***';
 
-/** Raised by the parts of the service that are not built yet. */
-export function notAvailableYet(what: string): Error {
-  return new Error(`Пока недоступно: ${what}`);
-}
-
 /** Packs without an MCEF mod need no Chromium archive. */
 export function packUsesMcef(modpack: Pick<ModpackManifest, 'mods'>): boolean {
   return modpack.mods.some((mod) => mod.name.toLowerCase().includes('mcef'));

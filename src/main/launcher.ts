@@ -30,7 +30,7 @@ import {
   selfInstallHost,
   type SelfInstallHost,
 } from './install-self.ts';
-import { LauncherService, notAvailableYet } from './launcher-service.ts';
+import { LauncherService } from './launcher-service.ts';
 import { ensureLinuxDesktopShortcut, type LinuxShortcutHost } from './linux-shortcut.ts';
 import { relaunchForOzonePlatform } from './ozone-launch.ts';
 import type { MainWindow, Platform } from './platform.ts';
@@ -348,9 +348,6 @@ export class Launcher {
       return this.service;
     };
     const progress = (event: ProgressEvent) => this.surface.send('game:progress', event);
-    const later = (what: string) => () => {
-      throw notAvailableYet(what);
-    };
 
     const { session, updater } = this;
     if (session === null || updater === null) throw new Error('the services are not created yet');
