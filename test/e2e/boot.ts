@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { bootLauncher } from '../../src/main/launcher.ts';
+import { bootLauncher, type LauncherServices } from '../../src/main/launcher.ts';
 import type { SecretStorage } from '../../src/main/platform.ts';
 import { createBrowserPlatform, type BrowserPlatform } from '../../tools/browser-shell/platform.ts';
 
@@ -31,6 +31,10 @@ export interface BootOptions {
   appData?: string;
   /** Stands in for the per-user encryption, which plain Node lacks. */
   secrets?: SecretStorage;
+  /** The launcher process's environment; empty when absent. */
+  env?: Record<string, string>;
+  /** Services laid over the launcher's own, e.g. a command standing in for the game. */
+  services?: LauncherServices;
 }
 
 export function boot(options: BootOptions = {}): BootedLauncher {
@@ -55,14 +59,18 @@ export function boot(options: BootOptions = {}): BootedLauncher {
       if (hold.has(channel)) await held;
       return listener(sender, args);
     });
-  bootLauncher(platform, {
-    argv: [],
-    env: {},
-    stdout: () => {},
-    stderr: (line) => stderr.push(line),
-    setDnsResultOrder: () => {},
-    now: () => new Date(),
-  });
+  bootLauncher(
+    platform,
+    {
+      argv: [],
+      env: options.env ?? {},
+      stdout: () => {},
+      stderr: (line) => stderr.push(line),
+      setDnsResultOrder: () => {},
+      now: () => new Date(),
+    },
+    options.services,
+  );
   return {
     appData,
     platform,

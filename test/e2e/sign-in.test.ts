@@ -53,7 +53,7 @@ test('an anonymous player gets the start-up splash, then the sign-in panel', asy
   launcher.release();
   const panel = page.getByRole('region', { name: 'Вход в аккаунт' });
   await expect(panel).toBeVisible();
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toHaveCount(0);
   await expect(panel.locator('.auth-lead')).toHaveText(
     'Войдите, чтобы установить клиент и запустить игру. Лаунчер сохранит сессию и проверит её при следующем запуске.',
   );

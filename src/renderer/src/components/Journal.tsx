@@ -1,0 +1,131 @@
+import { useEffect, useId, useRef, useState } from 'react';
+
+export interface JournalProps {
+  logs: string[];
+  open: boolean;
+  onToggle: () => void;
+  onClear: () => void;
+  shortcutBusy: boolean;
+  supportsShortcut: boolean;
+  onOpenFolder: () => void;
+  onCreateShortcut: () => void;
+}
+
+/** The collapsible box of launcher and game lines, with the client-folder and shortcut tools. */
+export function Journal({
+  logs,
+  open,
+  onToggle,
+  onClear,
+  shortcutBusy,
+  supportsShortcut,
+  onOpenFolder,
+  onCreateShortcut,
+}: JournalProps) {
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const tools = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const bodyId = useId();
+
+  useEffect(() => {
+    if (!toolsOpen) return;
+    const onPointer = (event: MouseEvent) => {
+      if (!tools.current?.contains(event.target as Node)) setToolsOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setToolsOpen(false);
+    };
+    document.addEventListener('mousedown', onPointer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [toolsOpen]);
+
+  // Only new lines scroll; expanding the box by itself keeps the reader at the top.
+  useEffect(() => {
+    const box = body.current;
+    if (box !== null) box.scrollTop = box.scrollHeight;
+  }, [logs]);
+
+  return (
+    <section className="journal">
+      <div className="journal-head">
+        <button
+          type="button"
+          className="journal-toggle"
+          aria-expanded={open}
+          aria-controls={bodyId}
+          onClick={onToggle}
+        >
+          <span
+            className={`journal-chevron${open ? ' journal-chevron-open' : ''}`}
+            aria-hidden="true"
+          >
+            ›
+          </span>
+          Журнал
+          {!open && logs.length > 0 && <span className="journal-count">{logs.length}</span>}
+        </button>
+        <div className="journal-tools" ref={tools}>
+          {open && (
+            <button type="button" className="button button-link" onClick={onClear}>
+              Очистить
+            </button>
+          )}
+          <button
+            type="button"
+            className="journal-more"
+            aria-label="Папка клиента и ярлык"
+            aria-haspopup="menu"
+            aria-expanded={toolsOpen}
+            disabled={shortcutBusy}
+            onClick={() => setToolsOpen((shown) => !shown)}
+          >
+            ⋯
+          </button>
+          {toolsOpen && (
+            <div className="journal-menu" role="menu">
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setToolsOpen(false);
+                  onOpenFolder();
+                }}
+              >
+                Открыть папку клиента
+              </button>
+              {supportsShortcut && (
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setToolsOpen(false);
+                    onCreateShortcut();
+                  }}
+                >
+                  {shortcutBusy ? 'Создаю ярлык…' : 'Создать ярлык на рабочем столе'}
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+      </div>
+      {open && (
+        <div className="journal-body" id={bodyId} ref={body}>
+          {logs.length === 0 ? (
+            <p className="journal-empty">Здесь появятся сообщения лаунчера и игра.</p>
+          ) : (
+            logs.map((line, index) => (
+              <div className="journal-line" key={index}>
+                {line}
+              </div>
+            ))
+          )}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,244 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import type { GameExit } from '../../src/core/commands.ts';
+import { startWorld, type World } from '../world/index.ts';
+import { boot, type BootedLauncher } from './boot.ts';
+
+let world: World;
+let undoRedirect: () => void;
+let launcher: BootedLauncher | null = null;
+
+test.beforeAll(async () => {
+  world = await startWorld();
+  undoRedirect = world.redirect();
+});
+
+test.afterAll(async () => {
+  undoRedirect();
+  await world.stop();
+});
+
+test.afterEach(async () => {
+  await launcher?.stop();
+  launcher = null;
+});
+
+async function signIn(page: Page, nick: string, password: string) {
+  await page.getByLabel('Ник').fill(nick);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByLabel('Пароль').press('Enter');
+  await expect(page.locator('.profile-name')).toBeVisible();
+}
+
+function screen(page: Page) {
+  const content = page.locator('main.content');
+  return {
+    play: content.locator('.button-play'),
+    reinstall: content.getByRole('button', { name: /^Переустан/ }),
+    badge: content.locator('.badge'),
+    alert: content.getByRole('alert').filter({ has: page.getByLabel('Скрыть сообщение') }),
+    heading: content.locator('.progress-message'),
+    journal: content.locator('.journal'),
+    lines: content.locator('.journal-line'),
+    toggle: content.locator('.journal-toggle'),
+  };
+}
+
+/** Every text the progress card showed, since the card changes faster than a poll can see. */
+async function recordProgress(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenProgress: string[] }).seenProgress = seen;
+    const card = document.querySelector('.progress-card')!;
+    new MutationObserver(() =>
+      seen.push(card.querySelector('.progress-head')!.textContent!),
+    ).observe(card, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
+}
+
+test('the first press installs with progress, then play and reinstall stay after a restart', async () => {
+  world.site.addAccount({ username: 'Tinker', realname: 'Тинкер', password: 'spring-coil' });
+  const appData = mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
+  try {
+    launcher = boot({ appData });
+    let page = await launcher.page();
+    let s = screen(page);
+    await expect(s.play).toHaveText('Установить и играть');
+    await expect(s.play).toBeDisabled();
+    await expect(s.reinstall).toHaveCount(0);
+    await expect(s.badge).toHaveText('Требуется вход');
+    await expect(s.heading).toHaveText('Ожидание входа');
+    await expect(
+      page.getByText('Войдите в аккаунт: установка и запуск станут доступны сразу после входа.'),
+    ).toBeVisible();
+    await expect(
+      page.getByText(
+        'После запуска клиент сам подключится к серверу «Стимпанк» — пароль в игре вводить не нужно.',
+      ),
+    ).toBeVisible();
+
+    await signIn(page, 'Tinker', 'spring-coil');
+    await expect(s.badge).toHaveText('Готов к запуску');
+    await expect(s.heading).toHaveText('Ожидание');
+    const seen = await recordProgress(page);
+    await s.play.click();
+    await expect(s.badge).toHaveText('Установка');
+    await expect(s.play).toBeDisabled();
+    // The launch fails here: the build carries no authlib-injector the launcher would trust.
+    await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
+    await expect(s.play).toHaveText('Играть');
+    await expect(s.play).toBeEnabled();
+    await expect(s.reinstall).toHaveText('Переустановить');
+    await expect(s.badge).toHaveText('Готов к запуску');
+    // The last progress stays in place after a failure.
+    await expect(s.heading).not.toHaveText('Ожидание');
+
+    const shown = await seen();
+    expect(shown.some((text) => /^Библиотеки: \d+\/\d+\d+%$/.test(text))).toBe(true);
+    expect(shown).toContain('Установка завершена');
+    expect(launcher.commands.filter((c) => /^game:(install|sync|launch)$/.test(c))).toEqual([
+      'game:install',
+      'game:launch',
+    ]);
+    expect(existsSync(join(appData, 'Tarnbrook', 'minecraft', 'mods'))).toBe(true);
+
+    await s.toggle.click();
+    await expect(s.lines.first()).toHaveText(
+      /^Клиент готов: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
+    );
+
+    await s.alert.getByLabel('Скрыть сообщение').click();
+    await expect(s.alert).toHaveCount(0);
+
+    await launcher.stop();
+    launcher = boot({ appData });
+    page = await launcher.page();
+    s = screen(page);
+    await expect(s.play).toHaveText('Играть');
+    await expect(s.play).toBeDisabled();
+    await expect(s.reinstall).toBeDisabled();
+
+    await signIn(page, 'Tinker', 'spring-coil');
+    await s.play.click();
+    await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
+    await s.toggle.click();
+    // The press empties the journal; the launch's own lines follow these two.
+    await expect(s.lines.nth(0)).toHaveText('Сверяю файлы с манифестом');
+    await expect(s.lines.nth(1)).toHaveText('Сверка закончена: модов 3');
+    expect(launcher.commands).not.toContain('game:install');
+    expect(launcher.commands).toContain('game:sync');
+
+    // Reinstall asks first, keeps the journal and does not launch.
+    const confirm = page.locator('.confirm');
+    await s.reinstall.click();
+    await expect(confirm).toHaveRole('alert');
+    await expect(confirm.locator('.confirm-text')).toHaveText(
+      'Скачанный клиент будет удалён и загружен заново (около 1 ГБ). Мир, настройки и список серверов останутся.',
+    );
+    await confirm.getByRole('button', { name: 'Отмена' }).click();
+    await expect(confirm).toHaveCount(0);
+    const launches = launcher.commands.filter((c) => c === 'game:launch').length;
+    const before = await s.lines.count();
+    await s.reinstall.click();
+    await confirm.getByRole('button', { name: 'Да, переустановить' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(s.badge).toHaveText('Переустановка');
+    await expect(s.reinstall).toHaveText('Переустанавливаю…');
+    await expect(s.lines.nth(before)).toHaveText('Удаляю клиент и ставлю заново');
+    await expect(s.lines.nth(before + 1)).toHaveText(
+      /^Переустановлено: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
+      { timeout: 45_000 },
+    );
+    await expect(s.badge).toHaveText('Готов к запуску');
+    await expect(s.heading).toHaveText('Ожидание');
+    // The alert of the failed launch was cleared by the reinstall.
+    await expect(s.alert).toHaveCount(0);
+    expect(launcher.commands.filter((c) => c === 'game:launch')).toHaveLength(launches);
+  } finally {
+    await launcher?.stop();
+    launcher = null;
+    rmSync(appData, { recursive: true, force: true });
+  }
+});
+
+test('a running game locks the screen; its lines fill the journal and its exit frees the button', async () => {
+  world.site.addAccount({ username: 'Bellows', realname: 'Беллоус', password: 'steam-valve' });
+  // The game itself cannot start here, so a stand-in answers the launch and plays its events.
+  let play: { lines: number; exit: GameExit } = { lines: 0, exit: { code: 0 } };
+  let endGame = () => {};
+  launcher = boot({
+    services: {
+      extraCommands: (core) => ({
+        'game:launch': () => {
+          for (let i = 1; i <= play.lines; i += 1) core.surface.send('game:log', `game line ${i}`);
+          const { exit } = play;
+          endGame = () => core.surface.send('game:exit', exit);
+          return { started: true as const };
+        },
+      }),
+    },
+  });
+  const page = await launcher.page();
+  const s = screen(page);
+
+  // The tools menu: Escape closes it, its folder item opens the game directory.
+  const more = page.getByRole('button', { name: 'Папка клиента и ярлык' });
+  const menu = page.getByRole('menu');
+  await more.click();
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'Открыть папку клиента',
+    'Создать ярлык на рабочем столе',
+  ]);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await more.click();
+  await menu.getByRole('menuitem', { name: 'Открыть папку клиента' }).click();
+  await expect(menu).toHaveCount(0);
+  await expect
+    .poll(() => launcher!.opened)
+    .toEqual([join(launcher!.appData, 'Tarnbrook', 'minecraft')]);
+
+  await signIn(page, 'Bellows', 'steam-valve');
+
+  play = { lines: 500, exit: { code: 1 } };
+  await s.play.click();
+  await expect(s.play).toHaveText('Игра запущена', { timeout: 45_000 });
+  await expect(s.play).toBeDisabled();
+  await expect(s.badge).toHaveText('Играем');
+  const sidebar = page.locator('.sidebar');
+  for (const name of ['Сервер', 'Качество картинки'])
+    await expect(sidebar.getByLabel(name)).toBeDisabled();
+  await expect(sidebar.getByRole('button', { name: 'Выйти из аккаунта' })).toBeDisabled();
+  for (const name of ['Магазин на сайте', 'Мой скин', 'Техподдержка в Discord']) {
+    await expect(sidebar.getByRole('button', { name })).toBeEnabled();
+  }
+  // Game output keeps the newest 400 lines, collapsed the toggle counts them.
+  await expect(s.toggle).toHaveText(/Журнал\s*400$/);
+  await s.toggle.click();
+  await expect(s.lines).toHaveCount(400);
+  await expect(s.lines.first()).toHaveText('game line 101');
+
+  endGame();
+  await expect(s.lines.last()).toHaveText('Игра завершилась с кодом 1');
+  await expect(s.play).toHaveText('Играть');
+  await expect(s.play).toBeEnabled();
+  await expect(s.badge).toHaveText('Готов к запуску');
+  await expect(s.heading).toHaveText('Ожидание');
+  await expect(s.alert).toHaveCount(0);
+
+  // A game that never started: the exit line and the core's message in the alert.
+  play = {
+    lines: 0,
+    exit: { code: null, error: { code: 'launch_failed', message: 'Не удалось запустить Java' } },
+  };
+  await s.play.click();
+  await expect(s.play).toHaveText('Игра запущена', { timeout: 45_000 });
+  await expect(s.lines).toHaveText(['Сверяю файлы с манифестом', 'Сверка закончена: модов 3']);
+  endGame();
+  await expect(s.lines.last()).toHaveText('Игра была закрыта принудительно');
+  await expect(s.alert).toHaveText(/^Не удалось запустить Java/);
+  await expect(s.play).toBeEnabled();
+});
