@@ -55,9 +55,10 @@ export default tseslint.config(
               message: 'The page reaches the launcher only through the bridge.',
             },
             {
-              regex: '^(\\.\\./)+core/(?!(servers|site|quality-meta|commands)(\\.ts)?$)',
+              regex:
+                '^(\\.\\./)+core/(?!(build-settings|commands|config-defaults|errors|quality-meta|servers|site)(\\.ts)?$)',
               message:
-                'The page may import only servers, site, quality-meta and the command contract from src/core.',
+                'The page may import from src/core only the command contract and its pure modules.',
             },
           ],
         },

@@ -8,21 +8,10 @@ import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
 import { removePath } from './fs-utils.ts';
 import type { InstallPaths } from './maven.ts';
-import { ADOPTIUM_API } from './upstream.ts';
+import { defaultJreDownloadUrl } from './upstream.ts';
 
 export { extractTarGz } from './archive.ts';
-
-/** The Adoptium address of the latest Java 17 JRE for a system and processor. */
-export function defaultJreDownloadUrl(
-  platform: string = process.platform,
-  arch: string = process.arch,
-): string {
-  const os = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
-  const cpu = arch === 'x64' ? 'x64' : arch === 'arm64' ? 'aarch64' : arch;
-  return `${ADOPTIUM_API}/v3/binary/latest/17/ga/${os}/${cpu}/jre/hotspot/normal/eclipse`;
-}
-
-export const DEFAULT_JRE_DOWNLOAD_URL = defaultJreDownloadUrl();
+export { defaultJreDownloadUrl };
 
 export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
 

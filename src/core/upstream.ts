@@ -12,6 +12,13 @@ export const FABRIC_META = 'https://meta.fabricmc.net';
 
 export const ADOPTIUM_API = 'https://api.adoptium.net';
 
+/** The Adoptium address of the latest Java 17 JRE for a system and processor. */
+export function defaultJreDownloadUrl(platform: string, arch: string): string {
+  const os = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
+  const cpu = arch === 'x64' ? 'x64' : arch === 'arm64' ? 'aarch64' : arch;
+  return `${ADOPTIUM_API}/v3/binary/latest/17/ga/${os}/${cpu}/jre/hotspot/normal/eclipse`;
+}
+
 export const AUTHLIB_URL =
   'https://authlib-injector.yushi.moe/artifact/56/authlib-injector-1.2.8.jar';
 

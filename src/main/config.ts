@@ -1,52 +1,24 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
-import { LAUNCHER_API_KEY_DEFAULT, SITE_ORIGIN, GAME_SERVER_HOST } from '../core/build-settings.ts';
+import { LAUNCHER_API_KEY_DEFAULT } from '../core/build-settings.ts';
 import type { LauncherConfig, LoaderType } from '../core/commands.ts';
+import { DEFAULT_API_URL, defaultConfig, type MachineFacts } from '../core/config-defaults.ts';
 import { formatJson } from '../core/fs-utils.ts';
-import { defaultJreDownloadUrl } from '../core/http.ts';
 import { resolveMemoryMb } from '../core/memory.ts';
-import { defaultUpdateManifestUrl, linuxUpdateManifestUrl } from '../core/update.ts';
+import { linuxUpdateManifestUrl } from '../core/update.ts';
 import { isQualityPresetId, type QualityPresetId } from '../core/quality-meta.ts';
 
 export const CONFIG_FILE = 'launcher.config.json';
 export const CONFIG_SCHEMA_VERSION = 2;
-export const LOADER_TYPES: readonly LoaderType[] = ['fabric', 'forge', 'neoforge'];
+export { defaultConfig, type MachineFacts };
 
-/** Facts of the machine the configuration depends on; tests pass their own. */
-export interface MachineFacts {
-  platform: string;
-  arch: string;
-  totalBytes: number;
-}
+export const LOADER_TYPES: readonly LoaderType[] = ['fabric', 'forge', 'neoforge'];
 
 export type Env = Record<string, string | undefined>;
 
 function runningMachine(): MachineFacts {
   return { platform: process.platform, arch: process.arch, totalBytes: totalmem() };
-}
-
-const DEFAULT_API_URL = `${SITE_ORIGIN}/api/v1`;
-
-export function defaultConfig(facts: MachineFacts): LauncherConfig {
-  return {
-    apiBaseUrl: DEFAULT_API_URL,
-    modpackUrl: `${SITE_ORIGIN}/static/client-modpack.json`,
-    minecraftVersion: '1.20.1',
-    loaderType: 'forge',
-    loaderVersion: '47.4.28',
-    memoryMb: 4096,
-    gameDir: null,
-    authServerUrl: `${SITE_ORIGIN}/api/yggdrasil`,
-    serverAddress: GAME_SERVER_HOST,
-    qualityPreset: 'medium',
-    appliedQualityOptions: null,
-    appliedQualityShaders: null,
-    updateManifestUrl: defaultUpdateManifestUrl(facts.platform),
-    authlibJarPath: null,
-    javaRuntimeUrl: defaultJreDownloadUrl(facts.platform, facts.arch),
-    mcefMirrorUrl: `${SITE_ORIGIN}/static/mcef`,
-  };
 }
 
 function parseUrl(value: string): URL | null {

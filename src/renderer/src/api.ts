@@ -1,9 +1,20 @@
-import type { LauncherBridge } from '../../core/commands.ts';
+import {
+  buildReplyBridge,
+  installLauncherInPage,
+  type LauncherBridge,
+} from '../../core/commands.ts';
+import { previewTransport } from './preview.ts';
 
 declare global {
   interface Window {
     launcher: LauncherBridge;
   }
+}
+
+// The page alone in a development server has no launcher behind it: a stand-in answers.
+if (import.meta.env.DEV && window.launcher === undefined) {
+  const { replies, kinds } = buildReplyBridge(previewTransport());
+  installLauncherInPage(replies, kinds);
 }
 
 /** The page's only way to the launcher: the bridge placed on the window before the page ran. */

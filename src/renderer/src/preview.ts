@@ -1,0 +1,172 @@
+/**
+ * A stand-in for the launcher when the page runs on its own in a browser, for layout work.
+ * Nothing is opened, written or downloaded; short pauses imitate the core.
+ */
+import { DISCORD_INVITE_URL } from '../../core/build-settings.ts';
+import type {
+  AuthState,
+  BridgeTransport,
+  CommandChannel,
+  CommandResult,
+  EventChannel,
+  Events,
+  GameStateRecord,
+  InstallResult,
+  LauncherConfig,
+  PlayerInfo,
+} from '../../core/commands.ts';
+import { defaultConfig } from '../../core/config-defaults.ts';
+import { LauncherError, serializeError } from '../../core/errors.ts';
+import { isQualityPresetId } from '../../core/quality-meta.ts';
+import { registerUrl, sitePageUrl } from '../../core/site.ts';
+
+export const PREVIEW_VERSION = '0.0.0-dev';
+/** How long the preview's game runs before it reports its exit. */
+export const PREVIEW_GAME_MS = 700;
+const INSTALL_STEPS = 20;
+const LIBRARY_STEPS = 12;
+const SYNCED_MODS = 48;
+
+export interface PreviewOptions {
+  /** One imitated pause of the core; by default 90 to 350 ms. */
+  pause?: () => Promise<void>;
+  now?: () => number;
+}
+
+const randomPause = () =>
+  new Promise<void>((resolve) => setTimeout(resolve, 90 + Math.floor(Math.random() * 261)));
+
+export function previewTransport(options: PreviewOptions = {}): BridgeTransport {
+  const pause = options.pause ?? randomPause;
+  const now = options.now ?? Date.now;
+  const config: LauncherConfig = defaultConfig({ platform: 'win32', arch: 'x64', totalBytes: 0 });
+  let user: PlayerInfo | null = null;
+  let expiresAt: number | null = null;
+  let maximized = false;
+  const listeners = new Map<EventChannel, Set<(payload: unknown) => void>>();
+
+  const emit = <E extends EventChannel>(channel: E, payload: Events[E]) => {
+    for (const listener of listeners.get(channel) ?? []) listener(payload);
+  };
+  const authState = (): AuthState =>
+    user === null
+      ? { status: 'anonymous', user: null, expiresAt: null, message: null }
+      : { status: 'authenticated', user, expiresAt, message: null };
+  const gameState = (): GameStateRecord => ({
+    user,
+    config: { ...config },
+    installedVersionId: null,
+    modsCount: 0,
+  });
+  const result = (modsCount: number): InstallResult => ({
+    versionId: config.minecraftVersion,
+    loaderVersion: config.loaderVersion ?? '',
+    modsCount,
+  });
+  const quickRun = async (message: string): Promise<InstallResult> => {
+    emit('game:progress', { stage: 'mods', message, received: 1, total: 1 });
+    await pause();
+    emit('game:log', `${message}: модов ${SYNCED_MODS}`);
+    return result(SYNCED_MODS);
+  };
+
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+    'app:version': () => PREVIEW_VERSION,
+    'app:platform': () => 'win32',
+    'site:register': () => ({ url: registerUrl(config.apiBaseUrl) }),
+    'site:open': (page) => ({ url: sitePageUrl(config.apiBaseUrl, page) }),
+    'site:summary': () => ({
+      balance: 1280,
+      role: 'vip',
+      roleName: 'VIP',
+      server: { online: true, playersOnline: 3, playersMax: 40, host: config.serverAddress },
+    }),
+    'support:discord': () => ({ url: DISCORD_INVITE_URL }),
+    'shortcut:create': () => ({ path: 'C:\\Users\\Player\\Desktop\\Tarnbrook.lnk', created: true }),
+    'window:minimize': () => undefined,
+    'window:close': () => undefined,
+    'window:state': () => ({ maximized }),
+    'window:toggle-maximize': () => {
+      maximized = !maximized;
+      emit('window:maximized', maximized);
+      return { maximized };
+    },
+    'auth:state': authState,
+    'auth:restore': authState,
+    'auth:login': (nickname, password) => {
+      const nick = typeof nickname === 'string' ? nickname.trim() : '';
+      if (nick.length < 3 || typeof password !== 'string' || password.length < 3) {
+        throw new LauncherError('invalid_credentials', 'Неверный ник или пароль.');
+      }
+      user = {
+        username: nick.toLowerCase(),
+        realname: nick,
+        registeredAt: 0,
+        lastLoginAt: 0,
+        skinUrl: null,
+      };
+      expiresAt = now() + 3_600_000;
+      return authState();
+    },
+    'auth:logout': () => {
+      user = null;
+      expiresAt = null;
+      return authState();
+    },
+    'auth:skin': () => ({ dataUrl: null }),
+    'game:state': gameState,
+    'game:install': async () => {
+      for (let received = 0; received <= INSTALL_STEPS; received += 1) {
+        const libraries = received < LIBRARY_STEPS;
+        emit('game:progress', {
+          stage: libraries ? 'libraries' : 'assets',
+          message: libraries ? 'Загрузка библиотек' : 'Загрузка ресурсов',
+          received,
+          total: INSTALL_STEPS,
+        });
+        await pause();
+      }
+      emit('game:log', 'Установка завершена');
+      return result(0);
+    },
+    'game:sync': () => quickRun('Сверка файлов'),
+    'game:repair': () => quickRun('Проверка файлов'),
+    'game:reinstall': () => quickRun('Переустановка'),
+    'game:launch': () => {
+      emit('game:log', 'Запуск Minecraft');
+      setTimeout(() => emit('game:exit', { code: 0 }), PREVIEW_GAME_MS);
+      return { started: true };
+    },
+    'game:open-folder': () => ({ path: 'C:\\Users\\Player\\AppData\\Roaming\\Tarnbrook' }),
+    'game:quality-preset': (preset) => {
+      if (!isQualityPresetId(preset)) {
+        throw new LauncherError('bad_request', 'Неизвестный профиль качества');
+      }
+      config.qualityPreset = preset;
+      return gameState();
+    },
+    'update:check': () => ({ current: PREVIEW_VERSION, available: null }),
+    'update:apply': () => ({ started: true }),
+  };
+
+  return {
+    async invoke(channel: CommandChannel, args: unknown[]): Promise<CommandResult> {
+      await pause();
+      const handler = handlers[channel];
+      try {
+        if (handler === undefined) throw new LauncherError('bad_request', 'Неизвестная команда');
+        return { ok: true, data: await handler(...args) };
+      } catch (error) {
+        return { ok: false, error: serializeError(error) };
+      }
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (set === undefined) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+}
