@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -234,6 +234,22 @@ describe('stale mods', () => {
     ]);
   });
 
+  it('removeStaleMods removes a name that differs in case only when it is another file', async () => {
+    const mod = { name: 'mod.jar', url: 'https://cdn.example/m.jar', sha256: 'a'.repeat(64) };
+    await put(path.join(modsDir, 'mod.jar'), 'listed');
+    await put(path.join(modsDir, 'Other.jar'), 'stray');
+    // A hard link is one file under two names, as `Mod.jar` and `mod.jar` are on a disk that
+    // ignores case.
+    await link(path.join(modsDir, 'mod.jar'), path.join(modsDir, 'MOD.jar'));
+    expect(await removeStaleMods({ mods: [mod] }, modsDir)).toEqual(['Other.jar']);
+    expect(await tree(modsDir)).toEqual(['MOD.jar', 'mod.jar']);
+
+    await rm(path.join(modsDir, 'MOD.jar'));
+    await put(path.join(modsDir, 'Mod.jar'), 'a second file');
+    expect(await removeStaleMods({ mods: [mod] }, modsDir)).toEqual(['Mod.jar']);
+    expect(await tree(modsDir)).toEqual(['mod.jar']);
+  });
+
   it('removeStaleMods answers nothing for a missing directory', async () => {
     expect(await removeStaleMods({ mods: [] }, modsDir)).toEqual([]);
   });
@@ -303,6 +319,15 @@ describe('syncOverrides', () => {
       'minecraft/saves/World/level.dat',
       'outside.txt',
     ]);
+  });
+
+  it('counts an old path under what is now a file as removed, leaving that file', async () => {
+    await put(path.join(root, 'config', 'retired'), 'a mod’s file where a folder was');
+    const result = await syncOverrides([], root, ['config/retired/old.json']);
+    expect(result.removed).toEqual(['config/retired/old.json']);
+    expect(await read(path.join(root, 'config', 'retired'))).toBe(
+      'a mod’s file where a folder was',
+    );
   });
 
   it('removes nothing without previous paths', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModEntry } from './cleanup.ts';
 import type { LoaderType, ProgressEvent } from './commands.ts';
@@ -273,7 +273,12 @@ export interface OverrideSyncResult {
 
 /** A file removal that accepts a missing file but never descends into a directory. */
 async function removeFile(target: string): Promise<void> {
-  await rm(target, { force: true });
+  try {
+    await rm(target, { force: true });
+  } catch (error) {
+    // A file where a parent directory should be means the path names nothing: already gone.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+  }
 }
 
 /** Joins a `/`-separated relative path onto `root` with the platform's separator. */
@@ -352,12 +357,30 @@ export async function removeStaleMods(
   } catch {
     return [];
   }
-  const stale = staleModFiles(
-    entries,
-    manifest.mods.map((mod) => mod.name),
-  );
-  for (const name of stale) await removeFile(path.join(modsDir, name));
-  return stale;
+  const names = manifest.mods.map((mod) => mod.name);
+  const removed: string[] = [];
+  for (const name of staleModFiles(entries, names)) {
+    const twin = names.find((wanted) => wanted.toLowerCase() === name.toLowerCase());
+    // On a disk that ignores case, `Mod.jar` is the `mod.jar` just verified: removing it would
+    // remove the mod.
+    if (twin !== undefined && (await sameFile(path.join(modsDir, name), path.join(modsDir, twin))))
+      continue;
+    await removeFile(path.join(modsDir, name));
+    removed.push(name);
+  }
+  return removed;
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [first, second] = await Promise.all([
+      stat(a, { bigint: true }),
+      stat(b, { bigint: true }),
+    ]);
+    return first.dev === second.dev && first.ino === second.ino;
+  } catch {
+    return false;
+  }
 }
 
 /**
