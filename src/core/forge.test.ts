@@ -388,11 +388,16 @@ describe('runProcess', () => {
     await expect(node('console.log("OutOfMemoryError handled")')).resolves.toContain('handled');
   });
 
-  it('reports a command that cannot start', async () => {
-    const error = await rejection(runProcess(path.join(sandbox, 'no-java'), [], sandbox));
+  it.each<[string, () => [command: string, cwd: string], string]>([
+    ['a missing command', () => [path.join(sandbox, 'no-java'), sandbox], 'ENOENT'],
+    // Thrown by the start itself rather than emitted afterwards.
+    ['a working directory that is a file', () => [process.execPath, javaPath], 'ENOTDIR'],
+  ])('reports a command that cannot start: %s', async (_case, target, code) => {
+    const [command, cwd] = target();
+    const error = await rejection(runProcess(command, ['-e', ''], cwd));
     expect(error.code).toBe('launch_failed');
     expect(error.message).toBe('Не удалось запустить установщик Forge');
-    expect((error.cause as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect((error.cause as NodeJS.ErrnoException).code).toBe(code);
   });
 
   it('stops an installer that hangs', async () => {

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError, isLauncherError } from './errors.ts';
 import { formatJson } from './fs-utils.ts';
@@ -254,11 +256,19 @@ function runChild(
   onOutput: (stream: 'stdout' | 'stderr', chunk: string) => void,
 ): Promise<ChildOutcome> {
   return new Promise<ChildOutcome>((resolve) => {
-    const child = spawn(command, args, {
-      cwd,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(command, args, {
+        cwd,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      // Some start failures throw instead of emitting 'error' (a cwd that is a file;
+      // on Windows an executable of the wrong format).
+      resolve({ kind: 'start', error });
+      return;
+    }
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => onOutput('stdout', chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => onOutput('stderr', chunk));
     let settled = false;

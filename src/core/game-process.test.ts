@@ -160,6 +160,42 @@ describe('launchGame start failures', () => {
     expect(outcome.error?.message).not.toContain(session.accessToken);
   });
 
+  // Node throws these at the spawn call itself instead of emitting them.
+  it.each<[string, (root: string) => Promise<[string, LaunchSession]>, string]>([
+    [
+      'a Java path below a regular file',
+      async (root) => {
+        const file = path.join(root, 'not-a-directory');
+        await writeFile(file, '');
+        return [path.join(file, 'java'), session];
+      },
+      process.platform === 'win32' ? 'ENOENT' : 'ENOTDIR',
+    ],
+    [
+      'a NUL byte in the player name',
+      async () => [java, { ...session, username: 'Ste\0ve' }],
+      'ERR_INVALID_ARG_VALUE',
+    ],
+  ])('reports %s through the exit handler, not as a raised error', async (name, setup, code) => {
+    const root = await gameDir(`thrown ${name}`, {});
+    const [javaPath, who] = await setup(root);
+    const outcome = await new Promise<{ game: LaunchedGame; args: unknown[] }>((resolve) => {
+      const game = launchGame(
+        version,
+        who,
+        settingsFor(root, javaPath),
+        () => {},
+        (...args) => setImmediate(() => resolve({ game, args })),
+      );
+    });
+    expect(outcome.game.process.pid).toBeUndefined();
+    expect(outcome.game.process.kill()).toBe(false);
+    const [exitCode, error] = outcome.args as [number | null, Error];
+    expect(exitCode).toBeNull();
+    expect(error).toMatchObject({ code });
+    expect(error.message).not.toContain(session.accessToken);
+  });
+
   it('raises an argument error before any process exists', async () => {
     const broken: InstalledVersion = {
       ...version,

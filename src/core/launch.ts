@@ -44,8 +44,11 @@ export interface LaunchCommand {
 }
 
 /** A started game: the handle (its id, the stop request) and the command it was given. */
+/** What the launcher needs of the game's process: its id for the lock, and the stop. */
+export type GameProcess = Pick<ChildProcess, 'pid' | 'kill'>;
+
 export interface LaunchedGame {
-  process: ChildProcess;
+  process: GameProcess;
   command: LaunchCommand;
 }
 
@@ -283,13 +286,24 @@ export function launchGame(
   onExit: GameExitHandler,
 ): LaunchedGame {
   const command = buildLaunchArguments(installed, session, settings);
-  const child = spawn(settings.javaPath, [...command.jvm, installed.mainClass, ...command.game], {
-    cwd: settings.gameDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    windowsHide: false,
-    shell: false,
-  });
+  let child: ChildProcess;
+  try {
+    child = spawn(settings.javaPath, [...command.jvm, installed.mainClass, ...command.game], {
+      cwd: settings.gameDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      windowsHide: false,
+      shell: false,
+    });
+  } catch (thrown) {
+    // Some start failures are thrown at once (a Java path below a file, an argument list the
+    // system refuses, a NUL byte); they are reported like any other, once the caller holds the
+    // handle of a process that never ran.
+    const error = thrown instanceof Error ? thrown : new Error(String(thrown));
+    process.nextTick(() => onExit(null, maskToken(error, session.accessToken)));
+    // Not an unspawned ChildProcess: its kill() signals whatever pid its empty handle holds.
+    return { process: { pid: undefined, kill: () => false }, command };
+  }
 
   let reported = false;
   child.on('error', (error: Error) => {

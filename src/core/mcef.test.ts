@@ -319,6 +319,30 @@ describe('extractWithTar', () => {
       process.env.PATH = saved;
     }
   });
+
+  it('counts more output than it takes in as a failed unpacking', async () => {
+    const bin = path.join(sandbox, 'bin');
+    await mkdir(bin);
+    // A tar that succeeds but talks too much.
+    await writeFile(path.join(bin, 'tar'), '#!/bin/sh\nhead -c 70000 /dev/zero\nexit 0\n', {
+      mode: 0o755,
+    });
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${saved}`;
+    try {
+      const error = await caught(extractWithTar(path.join(sandbox, 'a.tar.gz'), sandbox));
+      expect(error).toMatchObject({ code: 'install_failed', message: MESSAGE });
+      expect(error.cause).toMatchObject({ code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it('reports a start that throws instead of failing later', async () => {
+    const error = await caught(extractWithTar(path.join(sandbox, 'a\0.tar.gz'), sandbox));
+    expect(error).toMatchObject({ code: 'install_failed', message: MESSAGE });
+    expect(error.cause).toMatchObject({ code: 'ERR_INVALID_ARG_VALUE' });
+  });
 });
 
 describe('ensureMcefLibraries over the mirror', () => {

@@ -170,12 +170,17 @@ export function extractWithTar(archive: string, destination: string): Promise<vo
   return mkdir(target, { recursive: true }).then(
     () =>
       new Promise<void>((resolve, reject) => {
-        execFile(
-          'tar',
-          ['-xzf', source, '-C', target],
-          { windowsHide: true, maxBuffer: EXEC_OUTPUT_LIMIT, encoding: 'buffer' },
-          (error) => (error ? reject(fail(error)) : resolve()),
-        );
+        // Some start failures throw here instead of reaching the callback.
+        try {
+          execFile(
+            'tar',
+            ['-xzf', source, '-C', target],
+            { windowsHide: true, maxBuffer: EXEC_OUTPUT_LIMIT, encoding: 'buffer' },
+            (error) => (error ? reject(fail(error)) : resolve()),
+          );
+        } catch (error) {
+          reject(fail(error));
+        }
       }),
     (error: unknown) => {
       throw fail(error);

@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWorld } from '../../test/world/index.ts';
 import type { World } from '../../test/world/index.ts';
+import { makeZip } from '../../test/world/zip.ts';
 import { isProcessAlive, writeClientLock, clearClientLock } from '../core/client-lock.ts';
 import type { GameExit, LauncherConfig, PlayerInfo, ProgressEvent } from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
@@ -229,6 +231,18 @@ describe('a launch after an install in the same run', () => {
     } finally {
       await clearClientLock(clientRoot);
     }
+  });
+
+  it('removes the lock of a game that has ended and goes on with the launch', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']);
+    await writeClientLock(clientRoot, ended.pid);
+    const { exit, progress } = await playToEnd(service);
+    expect(exit).toEqual({ code: 0 });
+    expect(progress.map((event) => event.message)).toEqual([
+      'Проверяю Java Runtime',
+      'Получаю игровую сессию',
+    ]);
+    await vi.waitFor(async () => expect(await exists(lockFile())).toBe(false));
   });
 
   const crashLog = [
@@ -615,6 +629,58 @@ describe('the quality preset before a launch', () => {
       ]);
       expect(jvmArgs(sixth.lines)).toContain('-Xmx3072M');
       expectNoSecrets(first.lines, second.lines, fifth.lines, sixth.lines);
+    },
+  );
+
+  it(
+    'high on a card with 8 GiB gets the VERYHIGH profile under the preset’s style; a deleted options.txt gets the preset again, nothing else',
+    { timeout: SLOW },
+    async () => {
+      config = {
+        ...config,
+        qualityPreset: 'high',
+        appliedQualityOptions: null,
+        appliedQualityShaders: null,
+      };
+      const launcher = createService({ detectVram: async () => 8 * GIB });
+      await launcher.install(() => {});
+      const pack = path.join(clientRoot, 'shaderpacks', 'ComplementaryReimagined_r5.2.2.zip');
+      const settings = `${pack}.txt`;
+      const original = await readFile(pack);
+      const profiles = [
+        'profile.HIGH = SHADOW_QUALITY=2 shadowDistance=192.0',
+        'profile.VERYHIGH = SHADOW_QUALITY=3 shadowDistance=224.0 SHADER_STYLE=1',
+        'profile.ULTRA = SHADOW_QUALITY=4 shadowDistance=256.0',
+      ];
+      await writeFile(
+        pack,
+        makeZip([{ name: 'shaders/shaders.properties', data: profiles.join('\n') }]),
+      );
+      await rm(settings, { force: true });
+      await put(oculus(), 'enableShaders=false\nshaderPack=\n');
+      try {
+        const first = await playToEnd(launcher);
+        expect(presetLines(first.lines)).toEqual([
+          expect.stringMatching(/^Профиль «Красивая»: в options\.txt выставлено graphicsMode, /),
+          'Профиль «Красивая»: включён шейдерпак ComplementaryReimagined_r5.2.2.zip',
+          'Профиль «Красивая»: видеопамять 8192 МБ → шейдеры VERYHIGH',
+        ]);
+        expect(await readFile(settings, 'utf8')).toBe(
+          'SHADOW_QUALITY=3\nshadowDistance=224.0\nSHADER_STYLE=4\nSUN_MOON_STYLE_DEFINE=2\n',
+        );
+        expect(await savedMarkers()).toEqual(['high', 'high']);
+
+        await writeFile(settings, 'SHADOW_QUALITY=1\nshadowDistance=224.0\n');
+        await rm(path.join(clientRoot, 'options.txt'));
+        const second = await playToEnd(launcher);
+        expect(presetLines(second.lines)).toEqual([
+          expect.stringMatching(/^Профиль «Красивая»: в options\.txt выставлено graphicsMode, /),
+        ]);
+        expect(await readFile(settings, 'utf8')).toBe('SHADOW_QUALITY=1\nshadowDistance=224.0\n');
+        expect(await savedMarkers()).toEqual(['high', 'high']);
+      } finally {
+        await writeFile(pack, original);
+      }
     },
   );
 });

@@ -212,9 +212,17 @@ describe('the Forge client with the modpack', () => {
   );
 
   it.each([
-    ['on Linux', 'linux', `${SITE_ORIGIN}/static/mcef`],
-    ['without a mirror', 'win32', null],
-  ])('leaves the MCEF libraries alone %s', async (_, os, mcefMirrorUrl) => {
+    ['on Linux', 'linux', `${SITE_ORIGIN}/static/mcef`, true],
+    ['without a mirror', 'win32', null, true],
+    ['for a pack without an MCEF mod', 'win32', `${SITE_ORIGIN}/static/mcef`, false],
+  ])('leaves the MCEF libraries alone %s', async (_, os, mcefMirrorUrl, withMcefMod) => {
+    if (!withMcefMod) {
+      const mods = modpack.mods as { name: string }[];
+      world.site.setStatic('client-modpack.json', {
+        ...modpack,
+        mods: mods.filter((mod) => !mod.name.includes('mcef')),
+      });
+    }
     const other = createService(() => ({ ...config, mcefMirrorUrl }), os);
     const { events, onProgress } = recorder();
 

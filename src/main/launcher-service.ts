@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
@@ -27,7 +26,12 @@ import {
   fileMatchesHash,
 } from '../core/http.ts';
 import { readInstallMarker, writeInstallMarker } from '../core/install-state.ts';
-import { launchGame, type GameWindow, type LaunchSettings } from '../core/launch.ts';
+import {
+  launchGame,
+  type GameProcess,
+  type GameWindow,
+  type LaunchSettings,
+} from '../core/launch.ts';
 import { createInstallPaths, installVersion, type InstalledVersion } from '../core/maven.ts';
 import {
   detectMcefPlatform,
@@ -179,9 +183,9 @@ export class LauncherService {
   #shaderPacks: ShaderPacks = {};
   #texturePacks: TexturePacks = {};
   #pendingInstall: Promise<InstallResult> | null = null;
-  #running: ChildProcess | null = null;
+  #running: GameProcess | null = null;
   #launching = false;
-  readonly #stopped = new WeakSet<ChildProcess>();
+  readonly #stopped = new WeakSet<GameProcess>();
   readonly #apiKey: string;
   readonly #launcherVersion: string;
   readonly #isPackaged: boolean;
@@ -565,12 +569,14 @@ export class LauncherService {
       authServerUrl: config.authServerUrl,
       serverAddress,
     };
+    let ended = false;
     const game = launchGame(
       installed,
       { username: session.name, uuid: session.uuid, accessToken: session.accessToken },
       settings,
       onLog,
       (code, error) => {
+        ended = true;
         const child = game.process;
         if (this.#running === child) this.#running = null;
         void clearClientLock(gameRoot);
@@ -583,7 +589,11 @@ export class LauncherService {
       },
     );
     this.#running = game.process;
-    if (game.process.pid !== undefined) await writeClientLock(gameRoot, game.process.pid);
+    if (game.process.pid !== undefined) {
+      await writeClientLock(gameRoot, game.process.pid);
+      // A game that ended while the lock was being written must not leave it behind.
+      if (ended) await clearClientLock(gameRoot);
+    }
   }
 
   /** Ends the running game, if any; its exit is still reported. */
