@@ -174,6 +174,18 @@ describe('downloadFile', () => {
     expect(await readdir(target)).toEqual(['occupied']);
   });
 
+  it('reports a .part that cannot be written as a broken download and leaves the older file', async () => {
+    const target = destination();
+    await downloadFile({ url: `${base}/json`, destination: target });
+    await mkdir(`${target}.part`);
+    const url = `${base}/file`;
+    await expect(downloadFile({ url, destination: target, sha1 })).rejects.toMatchObject({
+      code: 'http',
+      message: `Скачивание прервано: ${url}`,
+    });
+    expect(await readFile(target, 'utf8')).toBe('{"a":[1,"b"]}');
+  });
+
   it('names the reason when nothing answers', async () => {
     const url = `http://127.0.0.1:${await closedPort()}/file`;
     await expect(downloadFile({ url, destination: destination() })).rejects.toMatchObject({
@@ -221,6 +233,7 @@ describe('describeFetchError', () => {
     ['a cause without code or message', withCause(new Error('')), 'fetch failed'],
     ['an error without a cause', new Error('boom'), 'boom'],
     ['a value that is not an error', 42, '42'],
+    ['a value without a text form', Object.create(null), '[object Object]'],
   ])('%s', (_label, error, reason) => {
     expect(describeFetchError(error)).toBe(reason);
   });

@@ -40,7 +40,12 @@ export function describeFetchError(error: unknown): string {
     if (typeof message === 'string' && message !== '') return message;
   }
   if (error instanceof Error && error.message !== '') return error.message;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // A value without a text form (no prototype, a throwing toString) still gets a reason.
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /** GETs a JSON document and returns it unvalidated; failures are `http` or `invalid_response`. */
@@ -182,19 +187,24 @@ export async function downloadFile(
     }
   } catch (error) {
     if (error instanceof DirectoryError) throw error.cause;
-    await rm(part, { force: true });
+    await discardPart(part);
     throw new LauncherError('http', `Скачивание прервано: ${url}`, error);
   }
   if (digest && hash && hash.digest('hex') !== digest.expected) {
-    await rm(part, { force: true });
+    await discardPart(part);
     throw new LauncherError('checksum', `Неверная контрольная сумма для ${url}`);
   }
   try {
     await rename(part, destination);
   } catch (error) {
-    await rm(part, { force: true }).catch(() => undefined);
+    await discardPart(part);
     throw error;
   }
+}
+
+/** Removes a `.part` left by a failed download; a removal that fails must not hide that failure. */
+async function discardPart(part: string): Promise<void> {
+  await rm(part, { force: true }).catch(() => undefined);
 }
 
 /** True when the file's digest equals `expected` (any case); false for any failure. */

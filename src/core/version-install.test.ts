@@ -3,7 +3,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld } from '../../test/world/index.ts';
+import { get, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { redirectTo, startWorld } from '../../test/world/index.ts';
 import type { Fault, ServiceName, World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
 import { fetchJson } from './http.ts';
@@ -233,6 +236,40 @@ describe('installVersion over the world', () => {
     expect((await readdir(installed.nativesDir)).sort()).toEqual(
       expect.arrayContaining(['libjinput-platform.so', 'liblwjgl-platform.so']),
     );
+  });
+
+  it('fetches at most eight asset objects at once, each distinct hash once', async () => {
+    // A resources host in front of the world's that holds every answer a little, so that
+    // overlapping fetches are seen.
+    let running = 0;
+    let peak = 0;
+    const asked: string[] = [];
+    const proxy = createServer((req, res) => {
+      running += 1;
+      peak = Math.max(peak, running);
+      asked.push(req.url ?? '');
+      void sleep(15).then(() =>
+        get(`${world.urls.resources}${req.url}`, (upstream) => {
+          res.writeHead(upstream.statusCode ?? 502, upstream.headers);
+          upstream.pipe(res).on('finish', () => (running -= 1));
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const undo = redirectTo({
+      ...world.urls,
+      resources: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    });
+    try {
+      await installVersion({ versionId: modern, paths });
+    } finally {
+      undo();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+    const objects = await tree(path.join(paths.assetsDir, 'objects'));
+    expect(asked.sort()).toEqual(objects.map((object) => `/${object}`));
+    expect(peak).toBe(8);
   });
 
   it('reports 0 of 0 for an empty asset index and ends', async () => {
