@@ -57,3 +57,33 @@ test('the page alone in a browser is answered by its stand-in, from sign-in to t
   expect(foreign).toEqual([]);
   await page.close();
 });
+
+test("the page's policy lets it reach only its own origin and a local development server", async () => {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await expect(page.getByLabel('Ник')).toBeVisible();
+  const port = new URL(url).port;
+  const refused = await page.evaluate(async (port) => {
+    const blocked: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      blocked.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+    const attempt = (target: string) => fetch(target, { mode: 'no-cors' }).catch(() => null);
+    await attempt(`http://localhost:${port}/`);
+    new WebSocket(`ws://localhost:${port}/`).close();
+    await attempt(`http://127.0.0.2:${port}/`);
+    // Loopback only: a policy that let these through must not send traffic off the machine.
+    await attempt('http://127.0.0.1:1/api/v1/session');
+    await new FontFace('Smuggled', 'url(data:font/woff2;base64,d09GMgABAAAAAA==)')
+      .load()
+      .catch(() => null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return blocked.sort();
+  }, port);
+  expect(refused).toEqual([
+    'connect-src http://127.0.0.1:1/api/v1/session',
+    'connect-src http://127.0.0.2:' + port + '/',
+    'font-src data',
+  ]);
+  await page.close();
+});

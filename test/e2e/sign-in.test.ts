@@ -202,3 +202,21 @@ test('a kept session the site could not verify offers a retry, not the password 
     rmSync(appData, { recursive: true, force: true });
   }
 });
+
+test('a refusal that carries no message shows the fallback text, not an empty alert', async () => {
+  launcher = boot({
+    services: {
+      extraCommands: () => ({
+        'site:register': () => {
+          throw new Error('');
+        },
+      }),
+    },
+  });
+  const page = await launcher.page();
+  const f = form(page);
+  await f.register.click();
+  await expect(f.alert).toHaveText('Неизвестная ошибка');
+  await expect(f.register).toBeEnabled();
+  await expect(page.locator('.auth-panel').getByRole('status')).toHaveCount(0);
+});

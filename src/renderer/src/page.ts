@@ -7,8 +7,9 @@ export const SUMMARY_REFRESH_MS = 30_000;
 /** How long sign-in pauses after the site refused it for too many attempts. */
 export const RATE_LIMIT_COOLDOWN_MS = 60_000;
 
+// A failure that carries no text (a plain error with an empty message) must not leave an empty alert.
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : 'Неизвестная ошибка';
+  return error instanceof Error && error.message !== '' ? error.message : 'Неизвестная ошибка';
 }
 
 export function isRateLimited(error: unknown): boolean {
