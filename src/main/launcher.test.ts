@@ -14,6 +14,7 @@ import { SITE_ORIGIN } from '../core/build-settings.ts';
 import type { CommandChannel, Commands } from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
 import { ExitCalled, FakePlatform, type FakeWindow } from '../../test/support/fake-platform.ts';
+import { startWorld } from '../../test/world/index.ts';
 import { CONFIG_FILE } from './config.ts';
 import { runCommand } from './ipc.ts';
 import { bootLauncher, type LauncherServices, type ProcessHost } from './launcher.ts';
@@ -506,6 +507,36 @@ describe('commands', () => {
       ok: false,
       error: { code: 'unauthorized', message: 'Сначала войдите в аккаунт' },
     });
+  });
+
+  it('a signed-in launch hands the player to the service and answers its failure', async () => {
+    const world = await startWorld({ addressing: 'loopback' });
+    try {
+      world.site.addAccount({ username: 'Steve', password: 'secret' });
+      const { platform, launcher } = await started({
+        host: { env: { LAUNCHER_API_URL: `${world.urls.site}/api/v1` } },
+      });
+      expect(await platform.invoke('auth:login', 'Steve', 'secret')).toMatchObject({
+        ok: true,
+        data: { status: 'authenticated', user: { username: 'Steve' } },
+      });
+      // A live game of an earlier start holds the client: the service refuses before installing.
+      const gameRoot = launcher.service!.gameRoot();
+      mkdirSync(gameRoot, { recursive: true });
+      writeFileSync(
+        join(gameRoot, 'client.lock'),
+        JSON.stringify({ pid: process.pid, startedAt: Date.now(), token: 'held' }),
+      );
+      expect(await platform.invoke('game:launch')).toEqual({
+        ok: false,
+        error: {
+          code: 'launch_failed',
+          message: `Клиент уже запущен (PID ${process.pid}). Закройте игру и попробуйте снова.`,
+        },
+      });
+    } finally {
+      await world.stop();
+    }
   });
 
   it('creates and opens the game folder, and reports a failure to open it', async () => {

@@ -145,9 +145,10 @@ export class Launcher {
       host.userDataOps ?? { exists: existsSync, rename: renameSync },
     );
     this.dataDir = choice.path;
-    app.setUserDataPath(choice.path);
     try {
       mkdirSync(choice.path, { recursive: true });
+      // Electron refuses a data directory that does not exist yet, so it is created first.
+      app.setUserDataPath(choice.path);
     } catch (error) {
       // The window still opens; the configuration then lives in memory for this run.
       host.stderr(`[user-data] каталог данных не создан: ${describe(error)}`);

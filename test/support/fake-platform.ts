@@ -2,6 +2,7 @@
  * A platform for tests: records what the launcher asked of the shell and lets a test play the
  * shell's part (ready, second instance, window events, page commands).
  */
+import { statSync } from 'node:fs';
 import type {
   AppShell,
   CommandBus,
@@ -154,6 +155,10 @@ export class FakePlatform implements Platform {
       resourcesPath: () => '/opt/tarnbrook/resources',
       standardDir: (name) => dirs[name],
       setUserDataPath: (path) => {
+        // As Electron documents: a directory that does not exist is refused.
+        if (!statSync(path, { throwIfNoEntry: false })?.isDirectory()) {
+          throw new Error(`Failed to set path: ${path}`);
+        }
         this.userDataPath = path;
       },
       whenReady: () => this.#readyPromise,
