@@ -10,6 +10,8 @@ import {
   sameValue,
 } from './config-patch.ts';
 import type { ConfigPatchEdit } from './config-patch.ts';
+import { formatJsonDocument, isJsonDocObject, parseJsonDocument } from './json-document.ts';
+import type { JsonDocObject, JsonDocValue } from './json-document.ts';
 
 /** The parser is handed what a JSON parser produced; `undefined` members vanish on the way. */
 const parse = (value: unknown) => parseConfigPatches(JSON.parse(JSON.stringify(value)));
@@ -139,119 +141,160 @@ describe('sameValue', () => {
 describe('applyPatchToObject', () => {
   const edit = (key: string, to: unknown, extra: Partial<ConfigPatchEdit> = {}) =>
     ({ key, to, ...extra }) as ConfigPatchEdit;
+  const doc = (text: string) => parseJsonDocument(text) as JsonDocObject;
+  const CREATE = { absentIsMatch: true } as const;
 
-  it.each<[string, Record<string, unknown>, unknown[], Record<string, unknown>, string[]]>([
-    ['sets an existing member', { a: { b: 1 } }, [edit('a.b', 2)], { a: { b: 2 } }, ['a.b']],
+  it.each<[string, string, unknown[], string, string[]]>([
+    ['sets an existing member', '{"a":{"b":1}}', [edit('a.b', 2)], '{"a":{"b":2}}', ['a.b']],
     [
       'keeps the player’s value when it is not the one `from` names',
-      { fov: 90 },
+      '{"fov":90}',
       [edit('fov', 70, { from: 80 })],
-      { fov: 90 },
+      '{"fov":90}',
       [],
     ],
     [
       'changes the value `from` names, numbers by value',
-      { fov: 80 },
-      [edit('fov', 70, { from: JSON.parse('80.0') as number })],
-      { fov: 70 },
+      '{"fov":80.0}',
+      [edit('fov', 70, { from: JSON.parse('8e1') as number })],
+      '{"fov":70}',
       ['fov'],
     ],
     [
       'matches a `from` of null',
-      { key: null },
+      '{"key":null}',
       [edit('key', 'key.z', { from: null })],
-      { key: 'key.z' },
+      '{"key":"key.z"}',
       ['key'],
     ],
-    ['does not count a value already right', { a: true }, [edit('a', true)], { a: true }, []],
+    ['does not count a value already right', '{"a":true}', [edit('a', true)], '{"a":true}', []],
     [
       'sets an object again, since objects are never the same',
-      { a: { x: 1 } },
+      '{"a":{"x":1}}',
       [edit('a', { x: 1 })],
-      { a: { x: 1 } },
+      '{"a":{"x":1}}',
       ['a'],
     ],
-    ['never creates a member without absentIsMatch', {}, [edit('a', 1)], {}, []],
+    ['never creates a member without absentIsMatch', '{}', [edit('a', 1)], '{}', []],
     [
       'creates a member and its objects with absentIsMatch, `from` playing no part',
-      { keep: 1 },
+      '{"keep":1}',
       [edit('a.b.c', 3, { from: 2, absentIsMatch: true })],
-      { keep: 1, a: { b: { c: 3 } } },
+      '{"keep":1,"a":{"b":{"c":3}}}',
       ['a.b.c'],
     ],
     [
       'keeps objects made by a walk whose edit was then skipped',
-      {},
+      '{}',
       [edit('a.b', 1)],
-      { a: {} },
+      '{"a":{}}',
       [],
     ],
-    ...(['a..b', '.a', 'a.'] as const).map(
-      (key): [string, Record<string, unknown>, unknown[], Record<string, unknown>, string[]] => [
-        `skips the key ${key}`,
-        { a: { b: 1 } },
-        [edit(key, 2, { absentIsMatch: true })],
-        { a: { b: 1 } },
-        [],
-      ],
-    ),
-    ...(
-      [
-        ['a string', 'x'],
-        ['null', null],
-        ['an array', [1]],
-      ] as const
-    ).map(
-      ([label, value]): [
-        string,
-        Record<string, unknown>,
-        unknown[],
-        Record<string, unknown>,
-        string[],
-      ] => [
-        `skips an edit whose walk meets ${label}`,
-        { a: value },
-        [edit('a.b', 2, { absentIsMatch: true })],
-        { a: value },
+    ...(['a..b', '.a', 'a.'] as const).map((key): [string, string, unknown[], string, string[]] => [
+      `skips the key ${key}`,
+      '{"a":{"b":1}}',
+      [edit(key, 2, CREATE)],
+      '{"a":{"b":1}}',
+      [],
+    ]),
+    ...(['"x"', 'null', '[1]'] as const).map(
+      (value): [string, string, unknown[], string, string[]] => [
+        `skips an edit whose walk meets ${value}`,
+        `{"a":${value}}`,
+        [edit('a.b', 2, CREATE)],
+        `{"a":${value}}`,
         [],
       ],
     ),
     [
       'evaluates two edits of one key in order',
-      { a: 1 },
+      '{"a":1}',
       [edit('a', 2, { from: 1 }), edit('a', 3, { from: 2 })],
-      { a: 3 },
+      '{"a":3}',
       ['a', 'a'],
     ],
     [
       'skips edits that are not objects or have no text key',
-      { a: 1 },
+      '{"a":1}',
       [null, 'a', { key: 5, to: 2 }, { key: 'a' }],
-      { a: 1 },
+      '{"a":1}',
       [],
     ],
     [
       'treats __proto__ as a plain member name',
-      JSON.parse('{"__proto__": {"x": 1}}') as Record<string, unknown>,
-      [edit('__proto__.x', 2), edit('constructor.y', 1, { absentIsMatch: true })],
-      JSON.parse('{"__proto__": {"x": 2}, "constructor": {"y": 1}}') as Record<string, unknown>,
+      '{"__proto__":{"x":1}}',
+      [edit('__proto__.x', 2), edit('constructor.y', 1, CREATE)],
+      '{"__proto__":{"x":2},"constructor":{"y":1}}',
       ['__proto__.x', 'constructor.y'],
     ],
-  ])('%s', (_label, document, edits, expected, changed) => {
+  ])('%s', (_label, text, edits, expected, changed) => {
+    const document = doc(text);
     expect(applyPatchToObject(document, edits)).toEqual(changed);
-    expect(JSON.stringify(document)).toBe(JSON.stringify(expected));
-    expect(Object.getPrototypeOf(document)).toBe(Object.prototype);
+    expect(formatJsonDocument(document, 0)).toBe(expected);
+  });
+
+  // Plain objects list integer-like names first; the player's order must survive anyway.
+  it.each<[string, string, unknown[], string]>([
+    [
+      'integer-like names stay where they are',
+      '{"b":1,"2":2,"10":3,"0":4}',
+      [edit('b', 5), edit('0', 6)],
+      '{"b":5,"2":2,"10":3,"0":6}',
+    ],
+    [
+      'a created integer-like member goes last',
+      '{"b":1,"10":2}',
+      [edit('5', true, CREATE)],
+      '{"b":1,"10":2,"5":true}',
+    ],
+    [
+      'created integer-like objects go last, level by level',
+      '{"z":{"9":0},"1":1}',
+      [edit('z.3', 1, CREATE), edit('0.2.1', 0, CREATE)],
+      '{"z":{"9":0,"3":1},"1":1,"0":{"2":{"1":0}}}',
+    ],
+    [
+      'nested objects keep their order when a deep member changes',
+      '{"x":{"z":1,"1":2,"a":{"7":0,"k":1}},"0":[{"y":1,"1":0}]}',
+      [edit('x.a.k', 2)],
+      '{"x":{"z":1,"1":2,"a":{"7":0,"k":2}},"0":[{"y":1,"1":0}]}',
+    ],
+    [
+      'a repeated name holds its last value at its first position',
+      '{"a":1,"2":0,"a":2}',
+      [edit('a', 3, { from: 2 }), edit('2', 9, { from: 1 })],
+      '{"a":3,"2":0}',
+    ],
+    [
+      'a repeated name whose last value is not an object stops the walk',
+      '{"a":{"b":1},"z":0,"a":5}',
+      [edit('a.b', 2, CREATE)],
+      '{"a":5,"z":0}',
+    ],
+    [
+      '__proto__ keeps its place and takes members',
+      '{"1":0,"__proto__":{"x":1},"b":2}',
+      [edit('__proto__.x', 2), edit('__proto__.y', 3, CREATE)],
+      '{"1":0,"__proto__":{"x":2,"y":3},"b":2}',
+    ],
+    [
+      'a created __proto__ goes last, a value of the manifest’s included',
+      '{"1":0}',
+      [edit('__proto__', JSON.parse('{"__proto__":1}'), CREATE)],
+      '{"1":0,"__proto__":{"__proto__":1}}',
+    ],
+  ])('%s', (_label, text, edits, expected) => {
+    const document = doc(text);
+    applyPatchToObject(document, edits);
+    expect(formatJsonDocument(document, 0)).toBe(expected);
   });
 
   it('never lets a later edit change the value the manifest holds', () => {
     const to = { b: 1 };
-    const document = {};
-    applyPatchToObject(document, [
-      edit('a', to, { absentIsMatch: true }),
-      edit('a.c', 2, { absentIsMatch: true }),
-    ]);
-    expect(document).toEqual({ a: { b: 1, c: 2 } });
-    expect(to).toEqual({ b: 1 });
+    const document = doc('{}');
+    applyPatchToObject(document, [edit('a', to, CREATE), edit('a.c', 2, CREATE)]);
+    expect(formatJsonDocument(document, 0)).toBe('{"a":{"b":1,"c":2}}');
+    expect(to).toStrictEqual({ b: 1 });
   });
 });
 
@@ -335,6 +378,122 @@ describe('applyConfigPatches', () => {
       ].join('\n'),
     );
     expect(await readdir(path.join(root, 'config'))).toEqual(['x.json']);
+  });
+
+  it('keeps the file’s member order, integer-like names included, and adds created ones last', async () => {
+    await put(PATH, '{"b": 1, "2": 2, "10": {"1": true, "0": false}, "__proto__": 0}');
+    const rows = await applyConfigPatches(
+      [
+        {
+          path: PATH,
+          set: [
+            { key: 'b', to: 5 },
+            { key: '10.0', to: true },
+            { key: '5', to: 'five', absentIsMatch: true },
+          ],
+        },
+      ],
+      root,
+    );
+    expect(rows).toEqual([{ path: PATH, changed: ['b', '10.0', '5'] }]);
+    expect(await read()).toBe(
+      [
+        '{',
+        '    "b": 5,',
+        '    "2": 2,',
+        '    "10": {',
+        '        "1": true,',
+        '        "0": true',
+        '    },',
+        '    "__proto__": 0,',
+        '    "5": "five"',
+        '}',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  describe('writes a file already in its own form back byte for byte', () => {
+    const FILES: [string, string[]][] = [
+      [
+        'integer-like names, __proto__ and nesting',
+        [
+          '{',
+          '    "2": "two",',
+          '    "name": "Tarnbrook",',
+          '    "10": 10,',
+          '    "0": [],',
+          '    "a.b": "not reachable by a key",',
+          '    "__proto__": {',
+          '        "polluted": false',
+          '    },',
+          '    "nested": {',
+          '        "9": null,',
+          '        "a": {',
+          '            "1": 1.5,',
+          '            "b": true',
+          '        },',
+          '        "empty": {}',
+          '    }',
+          '}',
+        ],
+      ],
+      [
+        'numbers, strings and arrays',
+        [
+          '{',
+          '    "zoom": 1.5,',
+          '    "big": 1e+21,',
+          '    "tiny": 5e-324,',
+          '    "max": 1.7976931348623157e+308,',
+          '    "huge": 123456789012345680000,',
+          '    "negative": -0.001,',
+          '    "text": "тёмная \\"тема\\" \\\\ / 🎮",',
+          '    "control": "\\u0001\\t\\n\\ud800",',
+          '    "keys": [',
+          '        1,',
+          '        {',
+          '            "4": "key.w",',
+          '            "1": "key.s"',
+          '        },',
+          '        [',
+          '            []',
+          '        ]',
+          '    ]',
+          '}',
+        ],
+      ],
+    ];
+    /** The dotted keys of every scalar member an edit can reach. */
+    function scalarKeys(value: JsonDocValue, prefix: string): [string, JsonDocValue][] {
+      if (!isJsonDocObject(value)) return prefix === '' ? [] : [[prefix.slice(1), value]];
+      return [...value].flatMap(([name, member]) =>
+        name.includes('.') || Array.isArray(member) ? [] : scalarKeys(member, `${prefix}.${name}`),
+      );
+    }
+
+    it.each(FILES)('%s, after a member is changed and changed back', async (_label, lines) => {
+      const original = `${lines.join('\n')}\n`;
+      const keys = scalarKeys(parseJsonDocument(original), '');
+      expect(keys.length).toBeGreaterThan(5);
+      for (const [key, value] of keys) {
+        await put(PATH, original);
+        const rows = await applyConfigPatches(
+          [
+            {
+              path: PATH,
+              set: [
+                { key, to: '\u0000' },
+                { key, to: value },
+              ],
+            },
+          ],
+          root,
+        );
+        expect(rows).toEqual([{ path: PATH, changed: [key, key] }]);
+        expect(await read(), key).toBe(original);
+      }
+    });
   });
 
   it('does not rewrite a file in which nothing changes, keeping its formatting', async () => {

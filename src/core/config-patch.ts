@@ -1,6 +1,13 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
+import {
+  formatJsonDocument,
+  isJsonDocObject,
+  parseJsonDocument,
+  toJsonDocument,
+} from './json-document.ts';
+import type { JsonDocObject, JsonDocValue } from './json-document.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -93,24 +100,11 @@ export function sameValue(left: unknown, right: unknown): boolean {
   return (kind === 'string' || kind === 'number' || kind === 'boolean') && left === right;
 }
 
-/** Defines an own member, so that names like `__proto__` stay plain data of the document. */
-function setMember(object: Record<string, unknown>, name: string, value: unknown): void {
-  Object.defineProperty(object, name, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}
-
 /**
  * Applies the edits to `document` in place, each against what the earlier ones left, and
- * returns the keys that changed it.
+ * returns the keys that changed it. A member that an edit creates goes last in its object.
  */
-export function applyPatchToObject(
-  document: Record<string, unknown>,
-  edits: readonly unknown[],
-): string[] {
+export function applyPatchToObject(document: JsonDocObject, edits: readonly unknown[]): string[] {
   const changed: string[] = [];
   for (const edit of edits) {
     if (!isJsonObject(edit)) continue;
@@ -122,16 +116,16 @@ export function applyPatchToObject(
     if (segments.some((segment) => segment === '')) continue;
     const name = segments.pop() as string;
 
-    let object: Record<string, unknown> | null = document;
+    let object: JsonDocObject | null = document;
     for (const segment of segments) {
-      if (!Object.hasOwn(object, segment)) {
-        const created: Record<string, unknown> = {};
-        setMember(object, segment, created);
+      const next: JsonDocValue | undefined = object.get(segment);
+      if (next === undefined) {
+        const created: JsonDocObject = new Map();
+        object.set(segment, created);
         object = created;
         continue;
       }
-      const next: unknown = object[segment];
-      if (!isJsonObject(next)) {
+      if (!isJsonDocObject(next)) {
         object = null;
         break;
       }
@@ -139,15 +133,15 @@ export function applyPatchToObject(
     }
     if (object === null) continue;
 
-    if (Object.hasOwn(object, name)) {
-      const current = object[name];
+    const current = object.get(name);
+    if (current !== undefined) {
       if (Object.hasOwn(edit, 'from') && !sameValue(current, ownMember(edit, 'from'))) continue;
       if (sameValue(current, to)) continue;
     } else if (ownMember(edit, 'absentIsMatch') !== true) {
       continue;
     }
     // A copy, so that later edits walking into it never change the manifest's value.
-    setMember(object, name, structuredClone(to));
+    object.set(name, toJsonDocument(to));
     changed.push(key);
   }
   return changed;
@@ -167,11 +161,11 @@ async function readConfigBytes(target: string): Promise<Buffer | null> {
  * The document of a UTF-8 JSON file whose top level is an object, or null for any other form:
  * bytes that are not UTF-8 would not survive a rewrite, and a byte-order mark stays a fault.
  */
-function parseConfigDocument(bytes: Buffer): Record<string, unknown> | null {
+function parseConfigDocument(bytes: Buffer): JsonDocObject | null {
   try {
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
+    const value = parseJsonDocument(text);
+    return isJsonDocObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -195,7 +189,7 @@ export async function applyConfigPatches(
     const target = path.join(gameRoot, ...patchPath.split('/'));
 
     const bytes = await readConfigBytes(target);
-    const document = bytes === null ? {} : parseConfigDocument(bytes);
+    const document = bytes === null ? new Map() : parseConfigDocument(bytes);
     if (document === null) {
       results.push({ path: patchPath, changed: [] });
       continue;
@@ -205,7 +199,7 @@ export async function applyConfigPatches(
     if (changed.length > 0) {
       await mkdir(path.dirname(target), { recursive: true });
       const temporary = `${target}${CONFIG_TEMP_SUFFIX}`;
-      await writeFile(temporary, `${JSON.stringify(document, null, 4)}\n`, 'utf8');
+      await writeFile(temporary, `${formatJsonDocument(document, 4)}\n`, 'utf8');
       await rename(temporary, target);
     }
     results.push({ path: patchPath, changed });
