@@ -13,6 +13,9 @@ import { defaultJreDownloadUrl } from './upstream.ts';
 export { extractTarGz } from './archive.ts';
 export { defaultJreDownloadUrl };
 
+/** The Java runtime address for the running system, worked out once. */
+export const DEFAULT_JRE_DOWNLOAD_URL = defaultJreDownloadUrl();
+
 export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
 export interface DownloadSpec {

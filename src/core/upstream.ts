@@ -12,8 +12,14 @@ export const FABRIC_META = 'https://meta.fabricmc.net';
 
 export const ADOPTIUM_API = 'https://api.adoptium.net';
 
-/** The Adoptium address of the latest Java 17 JRE for a system and processor. */
-export function defaultJreDownloadUrl(platform: string, arch: string): string {
+// The page has no `process`; it always names the system it asks about.
+const running = (globalThis as { process?: { platform: string; arch: string } }).process;
+
+/** The Adoptium address of the latest Java 17 JRE for a system and processor (by default this one). */
+export function defaultJreDownloadUrl(
+  platform: string = running?.platform ?? '',
+  arch: string = running?.arch ?? '',
+): string {
   const os = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
   const cpu = arch === 'x64' ? 'x64' : arch === 'arm64' ? 'aarch64' : arch;
   return `${ADOPTIUM_API}/v3/binary/latest/17/ga/${os}/${cpu}/jre/hotspot/normal/eclipse`;

@@ -18,12 +18,10 @@ import type {
   Platform,
   StandardDir,
 } from '../../src/main/platform.ts';
+import { PAGE_CSP } from '../../src/main/page-policy.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const PAGE_ORIGIN = 'http://tarnbrook.shell';
-const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
-
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

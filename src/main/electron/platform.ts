@@ -21,20 +21,7 @@ import type {
   WindowShell,
 } from '../platform.ts';
 import { spawnDetached } from '../ozone-launch.ts';
-
-/** The page's policy, sent as a header as well as the meta tag of the page. */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
+import { PAGE_CSP } from '../page-policy.ts';
 
 function standardDir(name: StandardDir): string {
   switch (name) {
