@@ -1,4 +1,5 @@
 /** Timers and small helpers shared by the page's components. */
+import type { ProgressEvent } from '../../core/commands.ts';
 
 /** Period of the launcher update check. */
 export const UPDATE_CHECK_MS = 30_000;
@@ -18,6 +19,17 @@ export function isRateLimited(error: unknown): boolean {
     error !== null &&
     (error as { code?: unknown }).code === 'rate_limited'
   );
+}
+
+/** The progress card's percent: capped at 100, none without a total. */
+export function progressPercent(progress: ProgressEvent | null): number | null {
+  if (progress === null || !('total' in progress) || !(progress.total > 0)) return null;
+  return Math.round(Math.min(100, ((progress.received || 0) / progress.total) * 100));
+}
+
+/** The update banner's percent: uncapped, since a download may run past its announced size. */
+export function downloadPercent({ received, total }: { received: number; total: number }) {
+  return total > 0 ? Math.round((received / total) * 100) : null;
 }
 
 /** The journal line for a finished game; no code means it was killed or never started. */

@@ -14,7 +14,9 @@ import { loadServerId, resolveServer, saveServerId } from '../../../core/servers
 import { api } from '../api.ts';
 import {
   describeExit,
+  downloadPercent,
   errorMessage,
+  progressPercent,
   launcherStorage,
   SUMMARY_REFRESH_MS,
   UPDATE_CHECK_MS,
@@ -57,11 +59,6 @@ const FIRST_RUN_HINT =
 
 // Phosphor shapes as masks stand in for the server's artwork.
 const maskOf = (icon: string) => ({ '--banner-icon': `url("${icon}")` }) as CSSProperties;
-
-function percentOf(progress: ProgressEvent | null): number | null {
-  if (progress === null || !('total' in progress) || !(progress.total > 0)) return null;
-  return Math.round(Math.min(100, ((progress.received || 0) / progress.total) * 100));
-}
 
 function badgeOf(
   authenticated: boolean,
@@ -134,7 +131,7 @@ export function LauncherScreen({
   );
 
   const locked = !authenticated || busy !== null;
-  const percent = percentOf(progress);
+  const percent = progressPercent(progress);
   const badge = badgeOf(authenticated, auth, busy);
   const supportsShortcut = platform === 'win32' || platform === 'linux';
   const progressHeadingId = useId();
@@ -326,10 +323,7 @@ export function LauncherScreen({
   }
 
   const offer = update?.available ?? null;
-  const updatePercent =
-    updateProgress !== null && updateProgress.total > 0
-      ? Math.round((updateProgress.received / updateProgress.total) * 100)
-      : null;
+  const updatePercent = updateProgress === null ? null : downloadPercent(updateProgress);
 
   return (
     <div className="screen">
