@@ -46,17 +46,26 @@ function screen(page: Page) {
   };
 }
 
-/** Every text the progress card showed, since the card changes faster than a poll can see. */
+/**
+ * Every text the progress card showed, and every progress message the launcher sent: the card
+ * can change twice between two observer callbacks, so the messages are counted from the events.
+ */
 async function recordProgress(page: Page) {
   await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenProgress: string[] }).seenProgress = seen;
+    const seen = { card: [] as string[], messages: [] as string[] };
+    (window as unknown as { seenProgress: typeof seen }).seenProgress = seen;
     const card = document.querySelector('.progress-card')!;
     new MutationObserver(() =>
-      seen.push(card.querySelector('.progress-head')!.textContent!),
+      seen.card.push(card.querySelector('.progress-head')!.textContent!),
     ).observe(card, { subtree: true, childList: true, characterData: true });
+    window.launcher.game.onProgress((event) => seen.messages.push(event.message));
   });
-  return () => page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
+  return () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { seenProgress: { card: string[]; messages: string[] } })
+          .seenProgress,
+    );
 }
 
 test('the first press installs with progress, then play and reinstall stay after a restart', async () => {
@@ -97,8 +106,8 @@ test('the first press installs with progress, then play and reinstall stay after
     await expect(s.heading).not.toHaveText('Ожидание');
 
     const shown = await seen();
-    expect(shown.some((text) => /^Библиотеки: \d+\/\d+\d+%$/.test(text))).toBe(true);
-    expect(shown).toContain('Установка завершена');
+    expect(shown.card.some((text) => /^Библиотеки: \d+\/\d+\d+%$/.test(text))).toBe(true);
+    expect(shown.messages).toContain('Установка завершена');
     expect(launcher.commands.filter((c) => /^game:(install|sync|launch)$/.test(c))).toEqual([
       'game:install',
       'game:launch',
