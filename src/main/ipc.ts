@@ -59,7 +59,12 @@ export function createCommandSurface(options: {
     send(channel, payload) {
       const window = mainWindow();
       if (window === null || window.isDestroyed()) return;
-      window.send(channel, payload);
+      try {
+        window.send(channel, payload);
+      } catch {
+        // A page torn down while its window closes or its renderer dies: the event is lost, and
+        // the game exit or download that sent it must go on.
+      }
     },
   };
   return surface;

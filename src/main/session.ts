@@ -327,8 +327,11 @@ export function sessionCommands(service: SessionService): Pick<CommandHandlers, 
     'site:register': () => service.openRegister(),
     'site:open': (page) => service.openSitePage(page),
     'site:summary': (options) => {
+      // Only the options' own data: no getter of the page's object runs, nothing inherited counts.
       const fresh =
-        typeof options === 'object' && options !== null && (options as { fresh?: unknown }).fresh;
+        typeof options === 'object' && options !== null
+          ? Object.getOwnPropertyDescriptor(options, 'fresh')?.value
+          : undefined;
       return service.loadSidebarSummary(fresh === true);
     },
     'support:discord': () => service.openSupport(),
