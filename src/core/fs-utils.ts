@@ -33,6 +33,20 @@ export async function removePath(target: string): Promise<void> {
   await rm(target, { recursive: true, force: true });
 }
 
+/**
+ * A program that Windows ships, by its full path under the system root (`folder` below it);
+ * the bare name elsewhere. Windows looks a bare name up in the working directory before PATH,
+ * so a planted `tar.exe` beside a downloaded launcher would run instead.
+ */
+export function systemToolPath(
+  name: string,
+  folder: readonly string[] = ['System32'],
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? env.WINDIR;
+  return root ? path.win32.join(root, ...folder, `${name}.exe`) : name;
+}
+
 /** True when anything (file, directory, link target) exists at the path. */
 export async function pathExists(target: string): Promise<boolean> {
   try {

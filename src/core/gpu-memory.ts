@@ -3,7 +3,7 @@
  * Every failure gives none: the shader profile then takes its lightest step.
  */
 import { execFile } from 'node:child_process';
-import path from 'node:path';
+import { systemToolPath } from './fs-utils.ts';
 
 export const DISPLAY_ADAPTER_CLASS_KEY =
   'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Class\\{4d36e968-e325-11ce-bfc1-08002be10318}';
@@ -48,8 +48,7 @@ export const runRegCommand: ToolRunner = (program, args) =>
  * on Windows, so a planted `reg.exe` next to a downloaded launcher would run instead.
  */
 export function regExecutable(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? env.WINDIR;
-  return root ? path.win32.join(root, 'System32', 'reg.exe') : 'reg';
+  return systemToolPath('reg', ['System32'], env);
 }
 
 /** The largest plausible dedicated video memory in bytes, or none. */

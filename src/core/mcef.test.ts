@@ -18,6 +18,7 @@ import {
   mcefCoreFileName,
   mcefLibrariesReady,
   parseMcefManifest,
+  tarExecutable,
   writeMcefMirrorSetting,
 } from './mcef.ts';
 
@@ -336,6 +337,14 @@ describe('extractWithTar', () => {
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+  it.each([
+    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\tar.exe'],
+    [{ SYSTEMROOT: 'D:\\WIN' }, 'D:\\WIN\\System32\\tar.exe'],
+    [{}, 'tar'],
+  ])('runs the system tar by its full path on Windows: %j gives %s', (env, expected) => {
+    expect(tarExecutable(env)).toBe(expected);
   });
 
   it('reports a start that throws instead of failing later', async () => {

@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
-import { writeFileAtomic } from './fs-utils.ts';
+import { systemToolPath, writeFileAtomic } from './fs-utils.ts';
 import { downloadFile, fetchJson } from './http.ts';
 import type { DownloadProgress, DownloadSpec } from './http.ts';
 
@@ -156,6 +156,11 @@ export async function mcefLibrariesReady(
   }
 }
 
+/** The system's own `tar`: on Windows the one in System32, never one found in the working directory. */
+export function tarExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  return systemToolPath('tar', ['System32'], env);
+}
+
 /** Unpacks with the system `tar` (Windows 10 1803 and later ship one); no time limit. */
 export function extractWithTar(archive: string, destination: string): Promise<void> {
   const fail = (cause: unknown) =>
@@ -173,7 +178,7 @@ export function extractWithTar(archive: string, destination: string): Promise<vo
         // Some start failures throw here instead of reaching the callback.
         try {
           execFile(
-            'tar',
+            tarExecutable(),
             ['-xzf', source, '-C', target],
             { windowsHide: true, maxBuffer: EXEC_OUTPUT_LIMIT, encoding: 'buffer' },
             (error) => (error ? reject(fail(error)) : resolve()),

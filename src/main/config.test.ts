@@ -91,6 +91,14 @@ describe('loading the configuration file', () => {
     expect(JSON.parse(readStored())).toEqual({ schemaVersion: 2, ...config });
   });
 
+  it('keeps the settings of a file saved by Notepad with a BOM and CRLF line ends', () => {
+    const text =
+      '{\r\n  "schemaVersion": 2,\r\n  "memoryMb": 6144,\r\n  "gameDir": "D:\\\\Games\\\\mc"\r\n}\r\n';
+    const config = load(`\uFEFF${text}`, {}, windows);
+    expect(config).toMatchObject({ memoryMb: 6144, gameDir: 'D:\\Games\\mc' });
+    expect(JSON.parse(readStored())).toMatchObject({ memoryMb: 6144, gameDir: 'D:\\Games\\mc' });
+  });
+
   it('treats an unreadable file as an empty record', () => {
     // A directory in the file's place cannot be read, not even by root.
     mkdirSync(join(dir, CONFIG_FILE));

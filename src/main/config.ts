@@ -188,7 +188,9 @@ export function buildConfig(
 /** The stored record, or an empty one when the file is missing, unreadable, broken or not an object. */
 export function readStoredConfig(dataDir: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(dataDir, CONFIG_FILE), 'utf8'));
+    // Notepad on Windows may save "UTF-8 with BOM"; the mark is no part of the JSON text.
+    const text = readFileSync(join(dataDir, CONFIG_FILE), 'utf8').replace(/^\uFEFF/, '');
+    const parsed: unknown = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
       ? (parsed as Record<string, unknown>)
       : {};

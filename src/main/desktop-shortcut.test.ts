@@ -7,6 +7,7 @@ import {
   createDesktopShortcutNow,
   ensureDesktopShortcut,
   findNestedShortcut,
+  powerShellExecutable,
   readShortcutTarget,
   runPowerShell,
   writeShortcut,
@@ -333,6 +334,27 @@ describe('runPowerShell', () => {
         "<-NoProfile><-NonInteractive><-ExecutionPolicy><Bypass><-Command><Write-Output 'Ярлык'; $x = 1>",
       stderr: 'ошибка\n',
     });
+  });
+
+  it('gives PowerShell no input to wait on, so a run ends with its command', async () => {
+    // Reads its input to the end, as PowerShell can with an open pipe.
+    const executable = await standIn('cat >/dev/null; printf done');
+    expect(await runPowerShell('x', { executable, timeoutMs: 3_000 })).toEqual({
+      code: 0,
+      stdout: 'done',
+      stderr: '',
+    });
+  });
+
+  it.each([
+    [
+      { SystemRoot: 'C:\\Windows' },
+      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    ],
+    [{ windir: 'D:\\WIN' }, 'D:\\WIN\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{}, 'powershell'],
+  ])('starts the system PowerShell by its full path: %j gives %s', (env, expected) => {
+    expect(powerShellExecutable(env)).toBe(expected);
   });
 
   it('kills a hanging run and reports -1', async () => {

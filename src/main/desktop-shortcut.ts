@@ -7,6 +7,7 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ShortcutResult } from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
+import { systemToolPath } from '../core/fs-utils.ts';
 import {
   MAX_SEARCH_DEPTH,
   SHORTCUT_DESCRIPTION,
@@ -34,6 +35,11 @@ export interface PowerShellOptions {
   timeoutMs?: number;
 }
 
+/** Windows PowerShell from the system folder, never a `powershell.exe` in the working directory. */
+export function powerShellExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  return systemToolPath('powershell', ['System32', 'WindowsPowerShell', 'v1.0'], env);
+}
+
 /** Never fails: every outcome, a hang included, comes back as a result. */
 export function runPowerShell(
   command: string,
@@ -43,7 +49,11 @@ export function runPowerShell(
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(options.executable ?? 'powershell', args, { windowsHide: true });
+      // An open input pipe can keep PowerShell waiting for more commands after its own ran.
+      child = spawn(options.executable ?? powerShellExecutable(), args, {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
     } catch (error) {
       resolve({
         code: -1,
