@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError, isLauncherError } from './errors.ts';
-import { formatJson } from './fs-utils.ts';
+import { formatJson, systemToolPath } from './fs-utils.ts';
 import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
 import { SAFE_SEGMENT } from './maven.ts';
 import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
@@ -288,7 +288,7 @@ function runChild(
   });
 }
 
-/** Runs the system curl and answers its standard output. */
+/** Runs the system curl (on Windows the one in System32, never one in the working directory). */
 export async function runCurl(
   args: string[],
   what: string,
@@ -296,10 +296,16 @@ export async function runCurl(
 ): Promise<string> {
   let stdout = '';
   let stderr = '';
-  const outcome = await runChild('curl', args, undefined, timeoutMs, (stream, chunk) => {
-    if (stream === 'stdout') stdout += chunk;
-    else stderr += chunk;
-  });
+  const outcome = await runChild(
+    systemToolPath('curl'),
+    args,
+    undefined,
+    timeoutMs,
+    (stream, chunk) => {
+      if (stream === 'stdout') stdout += chunk;
+      else stderr += chunk;
+    },
+  );
   if (outcome.kind === 'timeout') {
     throw new LauncherError('http', `curl не ответил за 5 минут: ${what}`);
   }
