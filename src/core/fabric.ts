@@ -22,15 +22,25 @@ export function encodeSegment(value: unknown): string {
   return encodeURIComponent(value);
 }
 
+/**
+ * An item's loader entry: the meta service nests it as `loader` beside `intermediary`; an item
+ * without one is read as the entry itself.
+ */
+function loaderOf(item: unknown): { version?: unknown; stable?: unknown } | null {
+  if (typeof item !== 'object' || item === null) return null;
+  const nested = (item as { loader?: unknown }).loader;
+  return typeof nested === 'object' && nested !== null ? nested : item;
+}
+
 /** The loader list's first stable item, else its first item. */
 async function latestLoader(gameVersion: string, game: string): Promise<unknown> {
   const list = await fetchJson(`${FABRIC_META}/v2/versions/loader/${game}`);
-  const items = Array.isArray(list) ? (list as unknown[]) : [];
+  const items = Array.isArray(list) ? (list as unknown[]).map(loaderOf) : [];
   if (items.length === 0) {
     throw new LauncherError('not_found', `Для Minecraft ${gameVersion} нет версий Fabric`);
   }
-  const stable = items.find((item) => (item as { stable?: unknown } | null)?.stable === true);
-  return ((stable ?? items[0]) as { version?: unknown } | null)?.version;
+  const stable = items.find((item) => item?.stable === true);
+  return (stable ?? items[0])?.version;
 }
 
 /** The Fabric loader's main class and libraries for a game version, fetched every time. */

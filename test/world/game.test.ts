@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- documents are read field by field */
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -62,6 +63,8 @@ describe('synthetic Mojang game', () => {
       }
       const natives = doc.libraries.filter((l: any) => l.natives);
       expect(natives.length).toBeGreaterThan(0);
+      // As in the real 1.12.2 document: a natives library with no jar for the classpath.
+      if (kind === 'legacy') expect(natives.some((l: any) => !l.downloads.artifact)).toBe(true);
       for (const library of natives) {
         expect(Object.keys(library.downloads.classifiers).sort()).toEqual([
           'natives-linux',
@@ -113,8 +116,10 @@ describe('loaders, runtime and agent', () => {
   it('lists Fabric loaders newest first and serves the profile and its libraries', async () => {
     const { fabric } = world.game;
     const list = await json(`${FABRIC_META}/v2/versions/loader/${fabric.minecraft}`);
-    expect(list[0].stable).toBe(false);
-    expect(list.find((item: any) => item.stable).version).toBe(fabric.loader);
+    expect(list[0]).not.toHaveProperty('version');
+    expect(list[0]).not.toHaveProperty('stable');
+    expect(list[0].loader.stable).toBe(false);
+    expect(list.find((item: any) => item.loader.stable).loader.version).toBe(fabric.loader);
     const profile = await json(
       `${FABRIC_META}/v2/versions/loader/${fabric.minecraft}/${fabric.loader}/profile/json`,
     );
@@ -128,7 +133,7 @@ describe('loaders, runtime and agent', () => {
     expect(await json(`${FABRIC_META}/v2/versions/loader/1.99`)).toEqual([]);
   });
 
-  it('redirects the Adoptium API to the archive of the system', async () => {
+  it('redirects the Adoptium API to the archive of the system, shaped as Temurin ships it', async () => {
     const base = 'https://api.adoptium.net/v3/binary/latest/17/ga';
     const tar = await fetch(`${base}/linux/x64/jre/hotspot/normal/eclipse`);
     expect(tar.url).toMatch(/\.tar\.gz$/);
@@ -139,6 +144,10 @@ describe('loaders, runtime and agent', () => {
         .subarray(0, 2)
         .toString(),
     ).toBe('PK');
+    const mac = await bytes(`${base}/mac/aarch64/jre/hotspot/normal/eclipse`);
+    const listing = spawnSync('tar', ['-tzf', '-'], { input: mac }).stdout.toString();
+    expect(listing.split('\n')).toContain('jdk-17.0.15+6-jre/Contents/Home/bin/java');
+    expect((await fetch(`${base}/windows/ia32/jre/hotspot/normal/eclipse`)).status).toBe(404);
   });
 
   it('serves the agent with the digest the facts give', async () => {

@@ -113,13 +113,17 @@ export async function installGame(context: WorldContext): Promise<void> {
     name,
     ...(rules ? { rules } : {}),
   });
-  const withNatives = (name: string, rules?: object[]) => {
+  // Some real natives libraries (1.12.2's jinput-platform) carry classifiers and no artifact.
+  const withNatives = (name: string, rules?: object[], artifact = true) => {
     const classifiers: Record<string, Artifact> = {};
     for (const os of ['linux', 'osx', 'windows'] as const) {
       classifiers[`natives-${os}`] = library(`${name}:natives-${os}`, nativesJar(name, os));
     }
     return {
-      downloads: { artifact: library(name, libraryJar(name)), classifiers },
+      downloads: {
+        ...(artifact ? { artifact: library(name, libraryJar(name)) } : {}),
+        classifiers,
+      },
       extract: { exclude: ['META-INF/'] },
       name,
       natives: { linux: 'natives-linux', osx: 'natives-osx', windows: 'natives-windows' },
@@ -148,7 +152,7 @@ export async function installGame(context: WorldContext): Promise<void> {
       { action: 'allow' },
       { action: 'disallow', os: { name: 'osx' } },
     ]),
-    withNatives('net.java.jinput:jinput-platform:2.0.5'),
+    withNatives('net.java.jinput:jinput-platform:2.0.5', undefined, false),
   ];
 
   const manifestEntries: object[] = [];

@@ -179,6 +179,8 @@ export async function installFabric(context: WorldContext): Promise<void> {
   ];
   for (const name of shared) put(name, libraryJar(name));
 
+  // The real service nests the loader's `version` and `stable` in `loader`; an item has no
+  // top-level copy of them.
   const list = FABRIC_LOADERS.map(({ version, stable }, build) => ({
     loader: {
       separator: '.',
@@ -192,8 +194,14 @@ export async function installFabric(context: WorldContext): Promise<void> {
       version: FABRIC_MC,
       stable: true,
     },
-    version,
-    stable,
+    launcherMeta: {
+      version: 2,
+      min_java_version: 8,
+      mainClass: {
+        client: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
+        server: 'net.fabricmc.loader.impl.launch.knot.KnotServer',
+      },
+    },
   }));
   fabricMeta.setFile(`/v2/versions/loader/${FABRIC_MC}`, JSON.stringify(list), JSON_TYPE);
   for (const { version } of FABRIC_LOADERS) {

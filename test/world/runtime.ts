@@ -12,14 +12,15 @@ function launcherScript(javaHome: string): string {
   return `#!/bin/sh\n# test world: the machine's own Java in a Temurin-shaped runtime\nexec '${real}' "$@"\n`;
 }
 
-function entries(javaHome: string, executables: string[]): ArchiveEntry[] {
+function entries(javaHome: string, executables: string[], home = JRE_TOP): ArchiveEntry[] {
   const script = launcherScript(javaHome);
+  const folders = home.split('/').map((_, at, parts) => `${parts.slice(0, at + 1).join('/')}/`);
   return [
-    { name: `${JRE_TOP}/` },
-    { name: `${JRE_TOP}/bin/` },
-    ...executables.map((name) => ({ name: `${JRE_TOP}/bin/${name}`, data: script, mode: 0o755 })),
+    ...folders.map((name) => ({ name })),
+    { name: `${home}/bin/` },
+    ...executables.map((name) => ({ name: `${home}/bin/${name}`, data: script, mode: 0o755 })),
     {
-      name: `${JRE_TOP}/release`,
+      name: `${home}/release`,
       data: `JAVA_VERSION="${JRE_RELEASE.split('+')[0]}"\nIMPLEMENTOR="Eclipse Adoptium"\n`,
     },
   ];
@@ -30,13 +31,19 @@ export function jreTarGz(javaHome = machineJavaHome()): Buffer {
   return makeTarGz(entries(javaHome, ['java']));
 }
 
+/** The macOS `.tar.gz`: a bundle, with the runtime's home two levels further down as Temurin ships it. */
+export function jreMacTarGz(javaHome = machineJavaHome()): Buffer {
+  return makeTarGz(entries(javaHome, ['java'], `${JRE_TOP}/Contents/Home`));
+}
+
 /** The Windows `.zip` variant: `bin/java.exe` (and `bin/java`), the same script. */
 export function jreZip(javaHome = machineJavaHome()): Buffer {
   return makeZip(entries(javaHome, ['java.exe', 'java']));
 }
 
+// The API's own names; any other (Node's `ia32`, say) is no binary of the API's.
 const API_PATH =
-  /^\/v3\/binary\/latest\/17\/ga\/([a-z-]+)\/([a-z0-9_-]+)\/jre\/hotspot\/normal\/eclipse$/;
+  /^\/v3\/binary\/latest\/17\/ga\/(linux|windows|mac|alpine-linux|aix|solaris)\/(x64|x86|x32|aarch64|arm|ppc64|ppc64le|s390x|sparcv9|riscv64)\/jre\/hotspot\/normal\/eclipse$/;
 
 /**
  * Adoptium: the API path answers a redirect to the archive, as the real service sends
@@ -50,17 +57,19 @@ export function installAdoptium(context: WorldContext): void {
   const zipName = (arch: string) =>
     `/downloads/OpenJDK17U-jre_${arch}_windows_hotspot_${version}.zip`;
   const tar = jreTarGz();
+  const mac = jreMacTarGz();
   const zip = jreZip();
+  const archive = (os: string) => (os === 'windows' ? zip : os === 'mac' ? mac : tar);
   adoptium.routes.push((req) => {
     const match = API_PATH.exec(req.path);
     if (!match || (req.method !== 'GET' && req.method !== 'HEAD')) return undefined;
     const [, os, arch] = match;
     const target = os === 'windows' ? zipName(arch) : tarName(os, arch);
-    if (!adoptium.files.has(target)) adoptium.setFile(target, os === 'windows' ? zip : tar);
+    if (!adoptium.files.has(target)) adoptium.setFile(target, archive(os));
     return { status: 307, headers: { location: target, 'content-type': 'text/plain' }, body: '' };
   });
   for (const os of ['linux', 'mac']) {
-    for (const arch of ['x64', 'aarch64']) adoptium.setFile(tarName(os, arch), tar);
+    for (const arch of ['x64', 'aarch64']) adoptium.setFile(tarName(os, arch), archive(os));
   }
   adoptium.setFile(zipName('x64'), zip);
 }

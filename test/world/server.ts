@@ -159,8 +159,8 @@ export class StandIn {
         return;
       }
     }
-    let reply = await this.reply(request);
-    if (fault) reply = faultReply(fault, reply);
+    // A gateway answering in the service's place never hands the request on: no state changes.
+    const reply = (fault && replacement(fault)) ?? (await this.reply(request));
     const entry: RequestLogEntry = {
       service: this.service,
       method: request.method,
@@ -209,7 +209,7 @@ async function readBody(req: http.IncomingMessage): Promise<{ body: Buffer; tooL
   return { body: Buffer.concat(chunks), tooLarge };
 }
 
-function faultReply(fault: Fault, reply: Reply): Reply {
+function replacement(fault: Fault): Reply | undefined {
   switch (fault.kind) {
     case 'status':
       return {
@@ -230,7 +230,7 @@ function faultReply(fault: Fault, reply: Reply): Reply {
         body: MALFORMED_JSON,
       };
     default:
-      return reply;
+      return undefined;
   }
 }
 

@@ -221,6 +221,31 @@ describe('site game sessions', () => {
   });
 });
 
+describe('site behind a gateway fault', () => {
+  it.each(['yggdrasil-token', 'logout'])(
+    'leaves the site untouched when /%s never reaches it',
+    async (endpoint) => {
+      const { username } = account();
+      const { token } = world.site.issueToken(username);
+      const sessions = world.site.gameSessions.length;
+      for (const fault of [
+        { kind: 'html', status: 502 },
+        { kind: 'malformed' },
+        { kind: 'status', status: 503 },
+      ] as const) {
+        world.addFault({ service: 'site', path: `/api/v1/${endpoint}`, fault, times: 1 });
+        const res = await fetch(`${world.urls.site}/api/v1/${endpoint}`, {
+          method: 'POST',
+          headers: { 'X-API-Key': world.site.apiKey, Authorization: `Bearer ${token}` },
+        });
+        await res.arrayBuffer();
+      }
+      expect(world.site.gameSessions).toHaveLength(sessions);
+      expect(world.site.tokenState(token)).toBe('valid');
+    },
+  );
+});
+
 describe('site through the redirect', () => {
   it('serves skins, pages and the API at the real site origin', async () => {
     const skin = Buffer.from('\x89PNG\r\n\x1a\n-skin-', 'latin1');
