@@ -213,6 +213,9 @@ function openOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
   win.removeMenu();
   win.setAlwaysOnTop(true, options.alwaysOnTopLevel);
   win.setVisibleOnAllWorkspaces(options.visibleOnAllWorkspaces, { visibleOnFullScreen: true });
+  // Linux ignores `minimizable`; minimised, a window with no frame and no task-bar entry could
+  // never be brought back, yet it would still count as the open overlay.
+  if (!options.minimizable) win.on('minimize', () => win.restore());
 
   const contents = win.webContents;
   const onSite = (url: string) => {
@@ -222,21 +225,38 @@ function openOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
       return false;
     }
   };
-  contents.on('will-navigate', (event, url) => {
-    if (!onSite(url)) event.preventDefault();
-  });
-  contents.on('will-redirect', (event, url) => {
-    if (!onSite(url)) event.preventDefault();
-  });
+  const loadFailed: ((code: number, description: string) => void)[] = [];
+  let shown = false;
+  const refuse = (event: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
+    if (onSite(event.url)) return;
+    event.preventDefault();
+    // A cancelled navigation gets no did-fail-load: a first page refused here would leave a
+    // hidden window that keeps the overlay open, and the shop shut, for the rest of the run.
+    if (event.isMainFrame && !shown) {
+      // Not from inside the navigation's own event: the listener closes the window.
+      setImmediate(() => {
+        if (win.isDestroyed()) return;
+        for (const listener of loadFailed) listener(ERR_ABORTED, 'ERR_ABORTED');
+      });
+    }
+  };
+  contents.on('will-navigate', refuse);
+  contents.on('will-redirect', refuse);
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-attach-webview', (event) => event.preventDefault());
+  // A beforeunload handler of the page would otherwise veto every close: Escape, a failed load,
+  // shop:close and the launcher's own quit.
+  contents.on('will-prevent-unload', (event) => event.preventDefault());
 
   return {
     loadURL: (url) => {
-      // A failed load is reported through did-fail-load.
+      // A failed load is reported through did-fail-load, a refused first page by `refuse`.
       contents.loadURL(url).catch(() => {});
     },
-    show: () => win.show(),
+    show: () => {
+      shown = true;
+      win.show();
+    },
     close: () => {
       if (!win.isDestroyed()) win.close();
     },
@@ -248,6 +268,7 @@ function openOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
       win.on('closed', listener);
     },
     onLoadFailed: (listener) => {
+      loadFailed.push(listener);
       contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
         if (isMainFrame && code !== ERR_ABORTED) listener(code, description);
       });
