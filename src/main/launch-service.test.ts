@@ -419,6 +419,8 @@ describe('the authlib-injector agent', () => {
     configured?: 'good' | 'damaged' | null;
     packed: 'good' | 'damaged' | 'missing';
     packaged?: boolean;
+    /** The packaged launcher runs from a mount that goes when it quits, like an AppImage. */
+    mounted?: boolean;
   }) {
     round += 1;
     const root = path.join(sandbox, `agent-${round}`);
@@ -443,8 +445,9 @@ describe('the authlib-injector agent', () => {
       appDir: ownDir,
       isPackaged: setup.packaged ?? false,
       resourcesDir: resources,
+      transientDir: setup.mounted ? resources : null,
     });
-    return { launcher, data, configured, packedJar };
+    return { launcher, data, configured, packedJar, resources };
   }
 
   const agentDownloads = () => world.requests.filter((r) => r.service === 'authlib');
@@ -477,6 +480,22 @@ describe('the authlib-injector agent', () => {
       expect(agentDownloads()).toEqual([]);
     },
   );
+
+  it('runs the game on a kept copy, not on the unpacked agent inside a mount that goes with the launcher', async () => {
+    const setup = await agentCase({ packed: 'good', packaged: true, mounted: true });
+    const unpacked = await put(
+      path.join(setup.resources, 'app.asar.unpacked', 'resources', 'authlib-injector.jar'),
+      agent,
+    );
+    expect(setup.launcher.authlibJar()).toBe(unpacked);
+    const lines: string[] = [];
+    const target = path.join(setup.data, 'authlib-injector.jar');
+    expect(await setup.launcher.assertAuthlibJar((line) => lines.push(line))).toBe(target);
+    expect(await setup.launcher.assertAuthlibJar((line) => lines.push(line))).toBe(target);
+    // The copy is made once and then only checked.
+    expect(lines).toEqual([`authlib-injector: распакован из лаунчера в ${target}`]);
+    expect(agentDownloads()).toEqual([]);
+  });
 
   it('downloads the pinned release again when the launcher’s own copy is damaged too', async () => {
     const setup = await agentCase({ configured: 'damaged', packed: 'damaged' });

@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { totalmem } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { clearModJars, removeClientArtifacts, type ModEntry } from '../core/cleanup.ts';
 import { clearClientLock, findRunningClient, writeClientLock } from '../core/client-lock.ts';
 import type { InstallResult, LauncherConfig, PlayerInfo, ProgressEvent } from '../core/commands.ts';
@@ -104,6 +104,11 @@ export interface LauncherServiceOptions {
   resourcesDir?: string;
   /** The application's own directory: in a packaged launcher, the packed archive itself. */
   appDir?: string;
+  /**
+   * Where the launcher's own files stop existing when it quits (an AppImage's mount), while a
+   * game it started still runs; by default the AppImage's mount when there is one.
+   */
+  transientDir?: string | null;
   /** The agent's expected SHA-256; only a test world that cannot serve the pinned release sets it. */
   authlibSha256?: string;
   /** The platform's file-existence test. */
@@ -191,6 +196,7 @@ export class LauncherService {
   readonly #isPackaged: boolean;
   readonly #resourcesDir: string;
   readonly #appDir: string;
+  readonly #transientDir: string | null;
   readonly #authlibSha256: string;
   readonly #fileExists: (path: string) => boolean;
   readonly #readAppFile: (path: string) => Promise<Uint8Array>;
@@ -212,6 +218,12 @@ export class LauncherService {
     this.#resourcesDir = options.resourcesDir ?? process.resourcesPath ?? '';
     this.#appDir =
       options.appDir ?? (this.#isPackaged ? join(this.#resourcesDir, 'app.asar') : process.cwd());
+    this.#transientDir =
+      options.transientDir !== undefined
+        ? options.transientDir
+        : process.env.APPIMAGE && process.env.APPDIR
+          ? process.env.APPDIR
+          : null;
     this.#authlibSha256 = options.authlibSha256 ?? AUTHLIB_SHA256;
     this.#fileExists = options.fileExists ?? existsSync;
     this.#readAppFile = options.readAppFile ?? ((path) => readFile(path));
@@ -681,9 +693,14 @@ export class LauncherService {
    */
   async assertAuthlibJar(onLog: (line: string) => void): Promise<string> {
     const jar = this.authlibJar();
-    // A path inside the packed archive hashes fine through the launcher's file layer, yet Java
-    // cannot open it.
-    if (
+    if (this.isTransient(jar)) {
+      // The game loads the agent's classes long after the launcher may have quit and taken its
+      // mount along: the game runs the verified copy in the data directory instead.
+      const kept = join(this.#dataDir, AUTHLIB_JAR_NAME);
+      if (await fileMatchesHash(kept, 'sha256', this.#authlibSha256)) return kept;
+    } else if (
+      // A path inside the packed archive hashes fine through the launcher's file layer, yet Java
+      // cannot open it.
       !isInsidePackedArchive(jar) &&
       (await fileMatchesHash(jar, 'sha256', this.#authlibSha256))
     ) {
@@ -695,6 +712,12 @@ export class LauncherService {
       'install_failed',
       `authlib-injector не найден или повреждён: ${jar}. Нажмите «Переустановить»; если не поможет — скачайте его заново или укажите путь в authlibJarPath (README).`,
     );
+  }
+
+  private isTransient(file: string): boolean {
+    if (this.#transientDir === null) return false;
+    const inside = relative(this.#transientDir, file);
+    return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
   }
 
   /** The launcher's own bytes first, so that an offline launch does not need the download site. */
