@@ -173,11 +173,11 @@ describe('resolveForgeVersion', () => {
     ['', 'latest'],
     ['latest', 'latest'],
     ['recommended', 'recommended'],
-  ])('reads the promotion of %j from the Forge Maven', async (requested, channel) => {
+  ])('reads the promotion of %j from the Forge file site', async (requested, channel) => {
     const expected = channel === 'latest' ? forge : world.game.forge.recommended;
     await expect(resolveForgeVersion(mc, requested)).resolves.toBe(expected);
     expect(world.requests.map((r) => `${r.service} ${r.path}`)).toEqual([
-      `forgeMaven ${new URL(FORGE_PROMOTIONS_URL).pathname}`,
+      `forgeFiles ${new URL(FORGE_PROMOTIONS_URL).pathname}`,
     ]);
   });
 
@@ -266,7 +266,7 @@ describe('withRetry', () => {
 });
 
 describe('runCurl with the system curl', () => {
-  const promos = () => `${world.urls.forgeMaven}${new URL(FORGE_PROMOTIONS_URL).pathname}`;
+  const promos = () => `${world.urls.forgeFiles}${new URL(FORGE_PROMOTIONS_URL).pathname}`;
 
   it('answers the standard output of a successful run', async () => {
     const body = await runCurl(['-fsSL', promos()], 'promos');

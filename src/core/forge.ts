@@ -9,7 +9,7 @@ import { formatJson, systemToolPath } from './fs-utils.ts';
 import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
 import { SAFE_SEGMENT } from './maven.ts';
 import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
-import { FORGE_MAVEN } from './upstream.ts';
+import { FORGE_FILES, FORGE_MAVEN } from './upstream.ts';
 
 export interface ForgeProfile {
   /** `{mc}-forge-{forge}`: the directory and id the installer writes the profile under. */
@@ -68,7 +68,7 @@ export const OUT_OF_MEMORY_MESSAGE =
   'Установщику Forge не хватило памяти: Java не смогла зарезервировать адресное пространство (Windows: «файл подкачки слишком мал», ошибка 1455).\n' +
   'Закройте игру, браузер и другие тяжёлые программы, затем повторите установку. Если не помогает — увеличьте файл подкачки Windows (Система → Дополнительные параметры системы → Быстродействие → Виртуальная память).';
 
-export const FORGE_PROMOTIONS_URL = `${FORGE_MAVEN}/net/minecraftforge/forge/promotions_slim.json`;
+export const FORGE_PROMOTIONS_URL = `${FORGE_FILES}/net/minecraftforge/forge/promotions_slim.json`;
 
 const SHA1_HEX = /^[0-9a-f]{40}$/;
 

@@ -8,6 +8,9 @@ export const RESOURCE_BASE_URL = 'https://resources.download.minecraft.net';
 
 export const FORGE_MAVEN = 'https://maven.minecraftforge.net';
 
+/** Forge's file site; the promotions document lives there, not on the Maven host. */
+export const FORGE_FILES = 'https://files.minecraftforge.net';
+
 export const FABRIC_META = 'https://meta.fabricmc.net';
 
 export const ADOPTIUM_API = 'https://api.adoptium.net';

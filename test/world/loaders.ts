@@ -51,8 +51,8 @@ export async function installForge(
     null,
     4,
   );
+  // Only the file site has it, as upstream: a launcher asking the Maven host gets a 404.
   forgeFiles.setFile(FORGE_PROMOS_PATH, promos);
-  forgeMaven.setFile(FORGE_PROMOS_PATH, promos);
 
   const mavenJar = (name: string, data: Buffer) => {
     const path = mavenPath(name);
