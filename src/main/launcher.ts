@@ -201,6 +201,7 @@ export class Launcher {
       launcherVersion: app.version(),
       isPackaged: app.isPackaged(),
       resourcesDir: app.resourcesPath(),
+      appDir: app.appPath(),
     });
 
     this.updater = new Updater({

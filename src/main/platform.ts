@@ -32,6 +32,8 @@ export interface AppShell {
   isPackaged(): boolean;
   executablePath(): string;
   resourcesPath(): string;
+  /** The application's own directory: the packed archive in a packaged build, else the project. */
+  appPath(): string;
   standardDir(name: StandardDir): string;
   setUserDataPath(path: string): void;
   /** Resolves once the shell is ready for windows. */

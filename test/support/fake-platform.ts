@@ -153,6 +153,8 @@ export class FakePlatform implements Platform {
       isPackaged: () => options.packaged ?? false,
       executablePath: () => '/opt/tarnbrook/tarnbrook',
       resourcesPath: () => '/opt/tarnbrook/resources',
+      appPath: () =>
+        options.packaged ? '/opt/tarnbrook/resources/app.asar' : '/opt/tarnbrook/app',
       standardDir: (name) => dirs[name],
       setUserDataPath: (path) => {
         // As Electron documents: a directory that does not exist is refused.

@@ -238,6 +238,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     isPackaged: () => false,
     executablePath: () => process.execPath,
     resourcesPath: () => join(ROOT, 'resources'),
+    appPath: () => ROOT,
     standardDir: (name) => dirs[name],
     setUserDataPath: () => {},
     whenReady: async () => {

@@ -47,6 +47,7 @@ const appShell: AppShell = {
   isPackaged: () => app.isPackaged,
   executablePath: () => app.getPath('exe'),
   resourcesPath: () => process.resourcesPath,
+  appPath: () => app.getAppPath(),
   standardDir,
   setUserDataPath: (path) => app.setPath('userData', path),
   whenReady: () => app.whenReady().then(() => undefined),
