@@ -6,6 +6,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { redirectTo, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
+import type { WorldUrls } from '../../test/world/index.ts';
 import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
 import type { DownloadSpec } from './http.ts';
 
@@ -33,6 +35,9 @@ const routes: Record<string, Route> = {
   '/json': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":[1,"b"]}'),
   '/html': (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>'),
   '/redirect': (res) => res.writeHead(302, { location: '/json' }).end(),
+  // Absolute plain-http targets on the same host: a downgrade when the request came over https.
+  '/to-http-json': (res) => res.writeHead(302, { location: 'http://api.adoptium.net/json' }).end(),
+  '/to-http-file': (res) => res.writeHead(302, { location: 'http://api.adoptium.net/file' }).end(),
 };
 
 let server: Server;
@@ -192,6 +197,50 @@ describe('downloadFile', () => {
       code: 'http',
       message: `Не удалось скачать ${url} (ECONNREFUSED)`,
     });
+  });
+});
+
+describe('a redirect from https down to plain http', () => {
+  // Every upstream host, https and http alike, lands on the local server.
+  let undo: () => void;
+  beforeAll(() => {
+    const urls = Object.fromEntries(
+      Object.keys(UPSTREAM_ORIGINS).map((service) => [service, base]),
+    ) as unknown as WorldUrls;
+    undo = redirectTo(urls);
+  });
+  afterAll(() => undo());
+
+  const https = (route: string) => `https://api.adoptium.net${route}`;
+  const reason = 'переадресация без https: http://api.adoptium.net';
+
+  it('is refused by fetchJson; a redirect that stays on https is followed', async () => {
+    expect(await fetchJson(https('/redirect'))).toEqual({ a: [1, 'b'] });
+    await expect(fetchJson(https('/to-http-json'))).rejects.toMatchObject({
+      code: 'http',
+      message: `Не удалось запросить ${https('/to-http-json')} (${reason}/json)`,
+    });
+  });
+
+  it.each<[string, Partial<DownloadSpec>]>([
+    ['without a digest (the Java runtime)', {}],
+    ['with a digest', { sha256 }],
+  ])('is refused by downloadFile %s, leaving nothing behind', async (_label, digests) => {
+    const destination = path.join(dir, 'jre-17.tar.gz');
+    await writeFile(destination, 'older');
+    const url = https('/to-http-file');
+    await expect(downloadFile({ url, destination, ...digests })).rejects.toMatchObject({
+      code: 'http',
+      message: `Не удалось скачать ${url} (${reason}/file)`,
+    });
+    expect(await readFile(destination, 'utf8')).toBe('older');
+    expect(await readdir(dir)).toEqual(['jre-17.tar.gz']);
+  });
+
+  it('does not concern an address that was plain http from the start', async () => {
+    const destination = path.join(dir, 'file.bin');
+    await downloadFile({ url: 'http://api.adoptium.net/to-http-file', destination, sha256 });
+    expect(await readFile(destination)).toEqual(body);
   });
 });
 

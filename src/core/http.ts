@@ -51,6 +51,21 @@ export function describeFetchError(error: unknown): string {
   }
 }
 
+/**
+ * The reason to refuse a reply that a redirect brought from https down to plain http, or null:
+ * the https address was the promise that nobody on the way could swap the bytes.
+ */
+function downgradeReason(requested: string, response: Response): string | null {
+  if (!response.redirected) return null;
+  try {
+    if (new URL(requested).protocol !== 'https:') return null;
+    if (new URL(response.url).protocol === 'https:') return null;
+  } catch {
+    return null;
+  }
+  return `переадресация без https: ${response.url}`;
+}
+
 /** GETs a JSON document and returns it unvalidated; failures are `http` or `invalid_response`. */
 export async function fetchJson(url: string, init?: RequestInit): Promise<unknown> {
   let response: Response;
@@ -62,6 +77,11 @@ export async function fetchJson(url: string, init?: RequestInit): Promise<unknow
       `Не удалось запросить ${url} (${describeFetchError(error)})`,
       error,
     );
+  }
+  const downgrade = downgradeReason(url, response);
+  if (downgrade !== null) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new LauncherError('http', `Не удалось запросить ${url} (${downgrade})`);
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
@@ -157,6 +177,11 @@ export async function downloadFile(
       `Не удалось скачать ${url} (${describeFetchError(error)})`,
       error,
     );
+  }
+  const downgrade = downgradeReason(url, response);
+  if (downgrade !== null) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new LauncherError('http', `Не удалось скачать ${url} (${downgrade})`);
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
