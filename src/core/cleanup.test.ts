@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -74,6 +74,33 @@ describe('removeClientArtifacts', () => {
       ].sort(),
     );
     expect(await readdir(path.join(root, 'mods', 'mcef-libraries'))).toEqual(['libcef.so']);
+  });
+
+  it('removes linked client directories as links and never what they point at', async () => {
+    // A player who keeps the heavy directories on another disk links them into the game root.
+    const outside = await mkdtemp(path.join(tmpdir(), 'cleanup-outside-'));
+    try {
+      await mkdir(path.join(outside, 'assets', 'objects'), { recursive: true });
+      await writeFile(path.join(outside, 'assets', 'objects', 'ab'), 'x');
+      await mkdir(path.join(outside, 'saves', 'World'), { recursive: true });
+      await writeFile(path.join(outside, 'saves', 'World', 'level.dat'), 'x');
+      await symlink(path.join(outside, 'assets'), path.join(root, 'assets'), 'dir');
+      await put('versions/1.20.1/1.20.1.json');
+      await symlink(path.join(outside, 'saves'), path.join(root, 'versions', 'saves'), 'dir');
+      await put('mods/keep/create.jar');
+      await symlink(path.join(root, 'mods', 'keep'), path.join(root, 'mods', 'linked.jar'), 'dir');
+
+      await removeClientArtifacts(root);
+      await clearModJars(root, { entries: await listing('mods') });
+
+      expect(await readdir(root)).toEqual(['mods']);
+      expect(await readdir(path.join(outside, 'assets', 'objects'))).toEqual(['ab']);
+      expect(await readdir(path.join(outside, 'saves', 'World'))).toEqual(['level.dat']);
+      expect(await readdir(path.join(root, 'mods'))).toEqual(['keep']);
+      expect(await readdir(path.join(root, 'mods', 'keep'))).toEqual(['create.jar']);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('passes on a removal failure that is not a missing path and stops there', async () => {

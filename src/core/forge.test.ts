@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -595,6 +595,40 @@ describe('installForge with the real installer', () => {
     await expect(readFile(path.join(gameRoot, 'launcher_profiles.json'), 'utf8')).resolves.toBe(
       own,
     );
+  });
+
+  it('creates no launcher_profiles.json that a full disk cut short, so a later run still writes it', async () => {
+    const file = path.join(gameRoot, 'launcher_profiles.json');
+    // A real process that may not write a single byte to any file, as on a full disk.
+    const script = path.join(sandbox, 'install.mjs');
+    await writeFile(
+      script,
+      [
+        `const { installForge } = await import(${JSON.stringify(new URL('./forge.ts', import.meta.url).href)});`,
+        `await installForge({ javaPath: 'java', gameRoot: ${JSON.stringify(gameRoot)},`,
+        `  mcVersion: ${JSON.stringify(mc)}, forgeVersion: ${JSON.stringify(forge)}, reuseExisting: false,`,
+        `  fetchInstaller: async () => {}, runInstaller: async () => {} }).catch(() => {});`,
+      ].join('\n'),
+    );
+    execFileSync('bash', ['-c', 'ulimit -f 0 && exec "$0" "$1"', process.execPath, script]);
+    await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await readdir(gameRoot)).sort()).toEqual(['forge']);
+
+    // The real installer reads the file before it adds its profile.
+    let seen: unknown;
+    await put(
+      gameRoot,
+      `versions/${versionId}/${versionId}.json`,
+      '{"mainClass":"M","libraries":[]}',
+    );
+    await install([], {
+      reuseExisting: false,
+      fetchInstaller: async () => {},
+      runInstaller: async (_jar, root) => {
+        seen = JSON.parse(await readFile(path.join(root, 'launcher_profiles.json'), 'utf8'));
+      },
+    });
+    expect(seen).toEqual({ profiles: {}, settings: {}, version: 3 });
   });
 
   it('hands the installer address and path to the injected steps', async () => {

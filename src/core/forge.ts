@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError, isLauncherError } from './errors.ts';
-import { formatJson, systemToolPath } from './fs-utils.ts';
+import { formatJson, pathExists, systemToolPath, writeFileAtomic } from './fs-utils.ts';
 import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
 import { SAFE_SEGMENT } from './maven.ts';
 import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
@@ -164,10 +164,12 @@ export async function installForge(options: InstallForgeOptions): Promise<ForgeP
 
 /** The installer refuses a game root without one; an existing file is never touched. */
 async function writeLauncherProfiles(gameRoot: string): Promise<void> {
+  const file = path.join(gameRoot, 'launcher_profiles.json');
   const content = formatJson({ profiles: {}, settings: {}, version: 3 });
-  await writeFile(path.join(gameRoot, 'launcher_profiles.json'), content, { flag: 'wx' }).catch(
-    () => undefined,
-  );
+  // Whole or not at all: a file cut short by a full disk would be kept as existing, and the
+  // installer would fail to read it at every later run.
+  if (await pathExists(file)) return;
+  await writeFileAtomic(file, content).catch(() => undefined);
 }
 
 /**

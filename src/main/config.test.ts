@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -361,6 +362,34 @@ describe('saving', () => {
     const nested = join(dir, 'a', 'b');
     expect(saveConfig(nested, { ...config, memoryMb: 3000 })).toMatchObject({ memoryMb: 3000 });
     expect(JSON.parse(readFileSync(join(nested, CONFIG_FILE), 'utf8')).memoryMb).toBe(3000);
+  });
+
+  it('keeps the previous file whole when the disk fills up in the middle of a save', () => {
+    const previous = `${JSON.stringify({ schemaVersion: 2, memoryMb: 6144, qualityPreset: 'high' })}\n`;
+    writeStored(previous);
+    // A real process whose file size limit (1 KiB) runs out half-way through the record, as a
+    // full disk would: the write fails after the first kilobyte.
+    const script = join(dir, 'save.mjs');
+    writeFileSync(
+      script,
+      [
+        `const { buildConfig, saveConfig } = await import(${JSON.stringify(new URL('./config.ts', import.meta.url).href)});`,
+        `const config = buildConfig({}, {}, ${JSON.stringify(linux)});`,
+        `saveConfig(${JSON.stringify(dir)}, { ...config, gameDir: '/games/' + 'x'.repeat(3000) });`,
+      ].join('\n'),
+    );
+    const run = spawnSync(
+      'bash',
+      ['-c', 'ulimit -f 1 && exec "$0" "$1"', process.execPath, script],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/EFBIG/);
+    expect(readStored()).toBe(previous);
+    expect(loadConfig(dir, {}, linux)).toMatchObject({ memoryMb: 6144, qualityPreset: 'high' });
+    expect(readdirSync(dir).sort()).toEqual([CONFIG_FILE, 'save.mjs']);
   });
 });
 

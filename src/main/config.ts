@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { LAUNCHER_API_KEY_DEFAULT } from '../core/build-settings.ts';
 import type { LauncherConfig, LoaderType } from '../core/commands.ts';
 import { DEFAULT_API_URL, defaultConfig, type MachineFacts } from '../core/config-defaults.ts';
-import { formatJson } from '../core/fs-utils.ts';
+import { formatJson, writeFileAtomicSync } from '../core/fs-utils.ts';
 import { resolveMemoryMb } from '../core/memory.ts';
 import { linuxUpdateManifestUrl } from '../core/update.ts';
 import { isQualityPresetId, type QualityPresetId } from '../core/quality-meta.ts';
@@ -221,7 +221,9 @@ export function saveConfig(dataDir: string, config: LauncherConfig): LauncherCon
     mcefMirrorUrl: config.mcefMirrorUrl,
   };
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, CONFIG_FILE), formatJson(record), 'utf8');
+  // Written at every start: in place, a full disk or a crash mid-write would leave a truncated
+  // file, and the next start would fall back to the defaults and lose the player's settings.
+  writeFileAtomicSync(join(dataDir, CONFIG_FILE), formatJson(record));
   return config;
 }
 

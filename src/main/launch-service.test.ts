@@ -245,6 +245,38 @@ describe('a launch after an install in the same run', () => {
     await vi.waitFor(async () => expect(await exists(lockFile())).toBe(false));
   });
 
+  it.each(['sync', 'reinstall'] as const)(
+    'waits for a pending %s before it starts the game',
+    { timeout: 120_000 },
+    async (mode) => {
+      // The manifest answers late, so the run is still pending when the launch arrives.
+      world.addFault({
+        service: 'site',
+        path: '/static/client-modpack.json',
+        fault: { kind: 'slowHead', delayMs: 1500 },
+        times: 1,
+      });
+      const order: string[] = [];
+      let exited: (code: number | null) => void = () => {};
+      const exit = new Promise<number | null>((resolve) => (exited = resolve));
+      const pending = service[mode]((event) => order.push(`${mode}: ${event.message}`));
+      const launched = service.launch({
+        user: ALEX,
+        token,
+        onProgress: (event) => order.push(`launch: ${event.message}`),
+        onLog: () => {},
+        onExit: (code) => exited(code),
+      });
+      await Promise.all([pending, launched]);
+      expect(await exit).toBe(0);
+
+      const done = order.indexOf(`${mode}: Установка завершена`);
+      expect(done).toBeGreaterThan(-1);
+      expect(order.indexOf('launch: Проверяю Java Runtime')).toBeGreaterThan(done);
+      await vi.waitFor(async () => expect(await exists(lockFile())).toBe(false));
+    },
+  );
+
   const crashLog = [
     '[12:00:00] [main/INFO]: Setting user: world',
     '[12:00:01] [Render thread/INFO]: Backend library: LWJGL version 3.3.1 build 7',

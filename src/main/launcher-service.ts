@@ -542,7 +542,11 @@ export class LauncherService {
       );
     }
 
-    if (this.#installed === null) await this.startInstall('install', onProgress);
+    // A pending sync or reinstall is joined too: the game must not start from files that the
+    // run is still replacing or removing.
+    if (this.#installed === null || this.#pendingInstall !== null) {
+      await this.startInstall('install', onProgress);
+    }
     const installed = this.#installed as InstalledVersion | null;
     if (installed === null) throw new LauncherError('launch_failed', 'Клиент не установлен');
 
