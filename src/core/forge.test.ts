@@ -521,6 +521,34 @@ describe('the installer download', () => {
       new RegExp(`^curl завершился с кодом 22 \\(установщик Forge ${url}\\): `),
     );
   });
+
+  it.each([
+    ['an https address keeps curl on https through redirects', true],
+    ['a plain http address is fetched as it is', false],
+  ])('%s', async (_name, secure) => {
+    const url = secure ? `${FORGE_MAVEN}${installerPath()}` : loopbackInstallerUrl();
+    world.addFault({
+      service: 'forgeMaven',
+      path: installerPath(),
+      fault: { kind: 'status', status: 503 },
+    });
+    const calls: string[][] = [];
+    const recording: CurlRunner = async (args) => {
+      calls.push(args);
+      throw new LauncherError('http', 'curl stand-in');
+    };
+    await rejection(downloadForgeInstaller(url, destination(), recording));
+    const limited = ['--proto', '=https', '--proto-redir', '=https'];
+    expect(calls.at(-1)).toEqual([
+      '-fsSL',
+      '--retry',
+      '2',
+      ...(secure ? limited : []),
+      '-o',
+      destination(),
+      url,
+    ]);
+  });
 });
 
 describe('installForge with the real installer', () => {

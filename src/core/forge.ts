@@ -191,7 +191,7 @@ export async function downloadForgeInstaller(
     await withRetry(() => downloadFile({ url, destination, sha1 }), what);
     return;
   } catch (error) {
-    await curl(['-fsSL', '--retry', '2', '-o', destination, url], what);
+    await curl([...CURL_FLAGS, ...httpsOnly(url), '-o', destination, url], what);
     if (!(await fileMatchesHash(destination, 'sha1', sha1))) {
       throw new LauncherError(
         'checksum',
@@ -236,7 +236,7 @@ export async function fetchText(url: string, curl: CurlRunner = runCurl): Promis
     }, url);
   } catch (error) {
     try {
-      return (await curl(['-fsSL', '--retry', '2', url], url)).trim();
+      return (await curl([...CURL_FLAGS, ...httpsOnly(url), url], url)).trim();
     } catch {
       throw error;
     }
@@ -288,6 +288,13 @@ function runChild(
     // A signal stands in for the code when something else ended the child.
     child.on('close', (code, signal) => settle({ kind: 'exit', code: code ?? signal ?? 'null' }));
   });
+}
+
+const CURL_FLAGS = ['-fsSL', '--retry', '2'];
+
+/** An https address stays https through every redirect, as the launcher's own downloads do. */
+function httpsOnly(url: string): string[] {
+  return url.startsWith('https://') ? ['--proto', '=https', '--proto-redir', '=https'] : [];
 }
 
 /** Runs the system curl (on Windows the one in System32, never one in the working directory). */
