@@ -851,7 +851,14 @@ export class LauncherService {
 
     const { label } = qualityPreset(preset);
     const shaderPack = this.#shaderPacks[preset] ?? null;
-    const copy: LauncherConfig = { ...config };
+    // Only the markers go onto the newest record: a preset or other change saved while this
+    // stage ran must not be overwritten by the configuration the launch started with.
+    let markers: Partial<Pick<LauncherConfig, 'appliedQualityOptions' | 'appliedQualityShaders'>> =
+      {};
+    const save = () => {
+      this.persistConfig({ ...this.getConfig(), ...markers });
+      markers = {};
+    };
 
     if (!optionsApplied) {
       try {
@@ -862,8 +869,8 @@ export class LauncherService {
         if (result.changedOptions.length > 0) {
           onLog(`Профиль «${label}»: в options.txt выставлено ${result.changedOptions.join(', ')}`);
         }
-        copy.appliedQualityOptions = preset;
-        this.persistConfig(copy);
+        markers.appliedQualityOptions = preset;
+        save();
       } catch (error) {
         onLog(`Профиль «${label}»: не удалось поправить options.txt — ${describeMessage(error)}`);
       }
@@ -887,8 +894,8 @@ export class LauncherService {
         if (modMissing) onLog(`Профиль «${label}»: Oculus не найден, шейдерпак не выбран`);
         const profileDone = await this.applyShaderProfileBeforeLaunch(config, onLog);
         if (!modMissing && profileDone) {
-          copy.appliedQualityShaders = preset;
-          this.persistConfig(copy);
+          markers.appliedQualityShaders = preset;
+          save();
         }
       } catch (error) {
         onLog(`Профиль «${label}»: не удалось поправить шейдеры — ${describeMessage(error)}`);
