@@ -34,11 +34,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-bootLauncher(platform, {
-  argv: process.argv.slice(2),
-  env: process.env,
-  stdout: (line) => process.stdout.write(`${line}\n`),
-  stderr: (line) => process.stderr.write(`${line}\n`),
-  setDnsResultOrder: (order) => setDefaultResultOrder(order),
-  now: () => new Date(),
-});
+bootLauncher(
+  platform,
+  {
+    argv: process.argv.slice(2),
+    env: process.env,
+    stdout: (line) => process.stdout.write(`${line}\n`),
+    stderr: (line) => process.stderr.write(`${line}\n`),
+    setDnsResultOrder: (order) => setDefaultResultOrder(order),
+    now: () => new Date(),
+  },
+  // The world's agent is a stand-in, so the sandbox trusts its digest instead of the release's.
+  { authlibSha256: world.game.authlib.sha256 },
+);

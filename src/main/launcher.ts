@@ -73,6 +73,11 @@ export interface LauncherServices {
   ) => Promise<unknown>;
   /** Commands of later services, laid over the table. */
   extraCommands?: (launcher: Launcher) => Partial<CommandHandlers>;
+  /**
+   * The agent digest to trust instead of the pinned release: only the sandbox and tests, whose
+   * stand-in agent cannot be the real one. The product never sets it.
+   */
+  authlibSha256?: string;
 }
 
 const describe = (error: unknown): string =>
@@ -202,6 +207,7 @@ export class Launcher {
       isPackaged: app.isPackaged(),
       resourcesDir: app.resourcesPath(),
       appDir: app.appPath(),
+      ...(services.authlibSha256 === undefined ? {} : { authlibSha256: services.authlibSha256 }),
     });
 
     this.updater = new Updater({

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import type { GameExit } from '../../src/core/commands.ts';
 import { startWorld, type World } from '../world/index.ts';
 import { boot, type BootedLauncher } from './boot.ts';
@@ -250,4 +251,31 @@ test('a running game locks the screen; its lines fill the journal and its exit f
   await expect(s.lines.last()).toHaveText('Игра была закрыта принудительно');
   await expect(s.alert).toHaveText(/^Не удалось запустить Java/);
   await expect(s.play).toBeEnabled();
+});
+
+test('the real client starts signed in through the agent, and its output fills the journal', async () => {
+  world.site.addAccount({ username: 'Gauge', realname: 'Гейдж', password: 'brass-dial' });
+  const appData = mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
+  try {
+    // The world's agent is a stand-in: the launcher is told to trust its digest.
+    launcher = boot({ appData, services: { authlibSha256: world.game.authlib.sha256 } });
+    const page = await launcher.page();
+    const s = screen(page);
+    await signIn(page, 'Gauge', 'brass-dial');
+    await s.play.click();
+    await s.toggle.click();
+    await expect(s.lines.last()).toHaveText('Игра завершилась', { timeout: 50_000 });
+    const lines = await s.lines.allTextContents();
+    // The agent points the game at the site's session service; the journal never shows a token.
+    expect(lines).toContain(`GAME agent=${SITE_ORIGIN}/api/yggdrasil`);
+    const token = lines.indexOf('GAME arg=--accessToken');
+    expect(lines.slice(token, token + 2)).toEqual(['GAME arg=--accessToken', 'GAME arg=***']);
+    expect(lines).toContain('GAME arg=Gauge');
+    await expect(s.play).toHaveText('Играть');
+    await expect(s.alert).toHaveCount(0);
+  } finally {
+    await launcher?.stop();
+    launcher = null;
+    rmSync(appData, { recursive: true, force: true });
+  }
 });
