@@ -376,7 +376,7 @@ export function LauncherScreen({
 
           {error !== null && (
             <div className="screen-alert" role="alert">
-              <span>{error}</span>
+              <span className="screen-alert-text">{error}</span>
               <button
                 type="button"
                 className="screen-alert-close"
