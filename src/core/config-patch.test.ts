@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -499,6 +499,9 @@ describe('applyConfigPatches', () => {
   it('does not rewrite a file in which nothing changes, keeping its formatting', async () => {
     const original = '{\t"a":\t{"b": 1.0},  "c": [ ] }';
     await put(PATH, original);
+    const past = new Date('2024-01-02T03:04:05Z');
+    await utimes(target(), past, past);
+    const before = await stat(target());
     const rows = await applyConfigPatches(
       [
         {
@@ -512,6 +515,22 @@ describe('applyConfigPatches', () => {
       root,
     );
     expect(rows).toEqual([{ path: PATH, changed: [] }]);
+    expect(await read()).toBe(original);
+    const after = await stat(target());
+    expect([after.ino, after.mtimeMs, after.ctimeMs]).toEqual([
+      before.ino,
+      before.mtimeMs,
+      before.ctimeMs,
+    ]);
+  });
+
+  it('leaves the player’s file whole when the temporary file cannot be written', async () => {
+    const original = '{"a": {"b": 0}, "mine": true}';
+    await put(PATH, original);
+    await mkdir(`${target()}.gearsmith-tmp`);
+    await expect(
+      applyConfigPatches([{ path: PATH, set: [{ key: 'a.b', to: 1 }] }], root),
+    ).rejects.toMatchObject({ code: 'EISDIR' });
     expect(await read()).toBe(original);
   });
 
@@ -557,6 +576,11 @@ describe('applyConfigPatches', () => {
     ['a deeper parent segment', { path: 'config/../../outside.json', set: [CREATE] }],
     ['an absolute path', { path: '<sandbox>/outside.json', set: [CREATE] }],
     ['a backslash', { path: '..\\outside.json', set: [CREATE] }],
+    ['a drive letter', { path: 'C:/config/x.json', set: [CREATE] }],
+    ['a doubled slash', { path: 'config//x.json', set: [CREATE] }],
+    ['a dot segment', { path: 'config/./x.json', set: [CREATE] }],
+    ['a trailing slash', { path: 'config/x.json/', set: [CREATE] }],
+    ['an empty path', { path: '', set: [CREATE] }],
     ['a patch that is not an object', 'config/x.json'],
     ['a set that is not a list', { path: PATH, set: CREATE }],
   ])('skips %s without a row and writes nothing', async (_label, patch) => {

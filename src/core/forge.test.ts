@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWorld, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
 import type { ServiceName, World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
@@ -149,12 +149,24 @@ describe('forge addresses', () => {
     );
   });
 
-  it('refuses an unsafe version before anything touches the disk or the network', async () => {
-    const error = await rejection(install([], { forgeVersion: '../47' }));
-    expect(error.code).toBe('invalid_maven');
-    expect(world.requests).toEqual([]);
-    await expect(stat(path.join(gameRoot, 'forge'))).rejects.toThrow();
-  });
+  it.each([['../47'], ['47.4.28/../x'], ['47/4'], ['47 4']])(
+    'refuses the Forge version %j before anything touches the disk or the network',
+    async (unsafe) => {
+      const message = `Недопустимое значение версии Forge: ${unsafe}`;
+      for (const attempt of [
+        () => install([], { forgeVersion: unsafe }),
+        () => install([], { forgeVersion: unsafe, reuseExisting: false }),
+        () => resolveForgeVersion(mc, unsafe),
+      ]) {
+        const error = await rejection(attempt());
+        expect([error.code, error.message]).toEqual(['invalid_maven', message]);
+      }
+      const mcError = await rejection(install([], { mcVersion: `1.20/${unsafe}` }));
+      expect(mcError.message).toBe(`Недопустимое значение версии Minecraft: 1.20/${unsafe}`);
+      expect(world.requests).toEqual([]);
+      expect(await readdir(gameRoot)).toEqual([]);
+    },
+  );
 });
 
 describe('resolveForgeVersion', () => {
@@ -327,6 +339,36 @@ describe('runCurl with the system curl', () => {
       const prefix = 'curl завершился с кодом 7 (w): ';
       expect(error.message).toBe(prefix + `${noise}END`.slice(-300));
     });
+
+    it('gives curl five minutes by default, then stops it', async () => {
+      const bin = path.join(sandbox, 'bin');
+      const marker = `curl-hang-${path.basename(sandbox)}`;
+      await put(bin, 'curl', `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`);
+      await chmod(path.join(bin, 'curl'), 0o755);
+      process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const run = runCurl([marker], 'медленный файл').then(
+          () => null,
+          (error: unknown) => error,
+        );
+        let settled = false;
+        void run.then(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(299_999);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(settled).toBe(false);
+        expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).toContain(marker);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await run).toMatchObject({
+          code: 'http',
+          message: 'curl не ответил за 5 минут: медленный файл',
+        });
+      } finally {
+        vi.useRealTimers();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(marker);
+    });
   });
 });
 
@@ -417,6 +459,36 @@ describe('runProcess', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
     expect(processes).not.toContain(jar);
+  });
+
+  it('gives an installer ten minutes by default', async () => {
+    const marker = `hang-${path.basename(sandbox)}`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const run = runProcess(
+        process.execPath,
+        ['-e', 'setInterval(() => {}, 1000)', marker],
+        sandbox,
+      ).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      let settled = false;
+      void run.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(599_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).toContain(marker);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await run).toMatchObject({
+        code: 'launch_failed',
+        message: 'Установщик Forge не ответил за 10 минут',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(marker);
   });
 });
 
@@ -553,6 +625,8 @@ describe('the installer download', () => {
 
 describe('installForge with the real installer', () => {
   it('downloads and runs the installer, then reads the profile it wrote', async () => {
+    // The Java runtime is the one ensureJava unpacked from the world's archive.
+    expect(javaPath.startsWith(runtimeRoot + path.sep)).toBe(true);
     const events: ProgressEvent[] = [];
     const profile = await install(events);
     expect(events).toEqual([
@@ -579,7 +653,9 @@ describe('installForge with the real installer', () => {
     world.clearLog();
     world.setForgeInstaller('fail');
     const events: ProgressEvent[] = [];
-    await expect(install(events)).resolves.toEqual(first);
+    // Any installer run would fail to start without a Java executable.
+    const noJava = path.join(sandbox, 'no-java');
+    await expect(install(events, { javaPath: noJava })).resolves.toEqual(first);
     expect(events).toEqual([
       { stage: 'prepare', message: `Forge ${forge} уже установлен, установщик не нужен` },
     ]);
@@ -687,17 +763,36 @@ describe('installForge with the real installer', () => {
     world.setForgeInstaller('fail');
     const error = await rejection(install());
     expect(error.code).toBe('launch_failed');
-    expect(error.message).toMatch(/^Установщик Forge завершился с кодом 1:\n/);
-    expect(error.message.endsWith('There was an error during installation')).toBe(true);
-    expect(error.message).toContain(`Installing client for ${versionId}`);
+    expect(error.message).toBe(
+      [
+        'Установщик Forge завершился с кодом 1:',
+        'JVM info: Stand-in - 17 - 17',
+        `Target Directory: ${gameRoot}`,
+        `Installing client for ${versionId}`,
+        'Processor failed, invalid outputs:',
+        '  client-extra.jar: expected a different checksum',
+        'There was an error during installation',
+      ].join('\n'),
+    );
   });
 
-  it('reports an installer that ran out of memory', async () => {
+  it('reports an installer that exits with 1 after running out of memory', async () => {
     world.setForgeInstaller('oom');
     const error = await rejection(install());
     expect(error.code).toBe('out_of_memory');
-    expect(error.message).toBe(OUT_OF_MEMORY_MESSAGE);
-    expect(error.message.split('\n')).toHaveLength(2);
+    expect(error.message).toBe(
+      'Установщику Forge не хватило памяти: Java не смогла зарезервировать адресное пространство (Windows: «файл подкачки слишком мал», ошибка 1455).\n' +
+        'Закройте игру, браузер и другие тяжёлые программы, затем повторите установку. Если не помогает — увеличьте файл подкачки Windows (Система → Дополнительные параметры системы → Быстродействие → Виртуальная память).',
+    );
+    expect(OUT_OF_MEMORY_MESSAGE).toBe(error.message);
+  });
+
+  it('reports a missing Java runtime after the installer was fetched', async () => {
+    const error = await rejection(install([], { javaPath: path.join(sandbox, 'no-java') }));
+    expect(error.code).toBe('launch_failed');
+    expect(error.message).toBe('Не удалось запустить установщик Forge');
+    expect((error.cause as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect(world.requests.map((r) => r.path)).toEqual([`${installerPath()}.sha1`, installerPath()]);
   });
 
   it('reports an installer run that wrote no profile', async () => {

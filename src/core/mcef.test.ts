@@ -437,6 +437,11 @@ describe('ensureMcefLibraries over the mirror', () => {
       'MCEF: недопустимое имя платформы «Windows_AMD64»',
     ],
     [
+      'a bad record for another platform',
+      () => ({ ...original.platforms, macos_arm64: { ...win(), size: 0 } }),
+      'MCEF: для macos_arm64 некорректный размер',
+    ],
+    [
       'no entry for this platform',
       () => {
         const { [WIN]: _dropped, ...rest } = original.platforms;
@@ -483,6 +488,38 @@ describe('ensureMcefLibraries over the mirror', () => {
       'libcef fresh\n',
     );
   });
+
+  it.each(['download', 'extract'] as const)(
+    'leaves no digest file when a run is cut off during the %s',
+    async (step) => {
+      await ensure();
+      const fresh = serveArchive('cut', makeTarGz(winArchive('cut')));
+      serveManifest({ ...original.platforms, [WIN]: fresh });
+      const digestPath = path.join(librariesDir, `${WIN}.tar.gz.sha256`);
+      const seen: string[] = [];
+      const cutOff = async (where: string) => {
+        // What the disk holds at this moment is what a killed launcher would leave behind.
+        seen.push(`${where}: ${(await readdir(librariesDir)).sort().join(' ')}`);
+        throw new Error('interrupted');
+      };
+      await expect(
+        ensureMcefLibraries({
+          gameDir,
+          manifestUrl: MANIFEST_URL,
+          platform: 'win32',
+          arch: 'x64',
+          ...(step === 'download'
+            ? { download: () => cutOff('download') }
+            : { extract: () => cutOff('extract') }),
+        }),
+      ).rejects.toThrow('interrupted');
+      expect(seen).toEqual([
+        step === 'download' ? `download: ${WIN}` : `extract: ${WIN} ${WIN}.tar.gz`,
+      ]);
+      await expect(stat(digestPath)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await mcefLibrariesReady(librariesDir, WIN, fresh.sha256)).toBe(false);
+    },
+  );
 
   it('unpacks a new build over the old one, keeping files the archive does not hold', async () => {
     await ensure();

@@ -321,6 +321,26 @@ describe('syncOverrides', () => {
     ]);
   });
 
+  it.each([
+    '/config/retired.json',
+    '../minecraft/config/retired.json',
+    'config/sub/../retired.json',
+    'config/./retired.json',
+    'config//retired.json',
+    'config/retired.json/',
+    'config\\retired.json',
+    'C:/config/retired.json',
+    '..\\outside.txt',
+    '../outside.txt',
+  ])('never removes the file that the unsafe previous path %j would reach', async (hostile) => {
+    // Where a plain join would land, inside the game directory or next to it.
+    const reached = path.join(root, ...hostile.split('/'));
+    await put(reached, 'not a previous override');
+    const result = await syncOverrides([], root, [hostile]);
+    expect(result).toEqual({ written: [], removed: [], paths: [] });
+    await expect(read(reached)).resolves.toBe('not a previous override');
+  });
+
   it('counts an old path under what is now a file as removed, leaving that file', async () => {
     await put(path.join(root, 'config', 'retired'), 'a mod’s file where a folder was');
     const result = await syncOverrides([], root, ['config/retired/old.json']);

@@ -212,9 +212,24 @@ describe('parseModpackManifest refuses', () => {
       'Список патчей конфигов должен быть массивом',
     ],
     [
+      'a config patch that is a string',
+      doc({ configPatches: [{ path: 'x.json', set: [] }, 'x.json'] }),
+      'Патч #2: ожидается объект',
+    ],
+    [
       'a config patch outside the game directory',
       doc({ configPatches: [{ path: '../x.json', set: [] }] }),
       'Патч #1: недопустимый путь',
+    ],
+    [
+      'a config patch whose set is an object',
+      doc({ configPatches: [{ path: 'x.json', set: { key: 'a', to: 1 } }] }),
+      'Патч x.json: список правок должен быть массивом',
+    ],
+    [
+      'a config patch edit without a key',
+      doc({ configPatches: [{ path: 'x.json', set: [{ key: 'a', to: 1 }, { to: 2 }] }] }),
+      'Патч x.json: правка #2 без ключа',
     ],
     [
       'a bad config patch before bad resource packs',
@@ -532,5 +547,7 @@ describe('the test world manifest', () => {
       'medium-lite': ['Tarnbrook-HD-64x.zip'],
       low: ['Tarnbrook-32x.zip'],
     });
+    // The parsed record is itself a valid manifest that parses to the same record.
+    expect(parse(manifest)).toStrictEqual(manifest);
   });
 });
