@@ -243,6 +243,17 @@ describe('applyShaderProfileOptions', () => {
     expect(read(`${file}.bak`)).toBe(before);
   });
 
+  it('keeps in the backup the state before the latest rewrite', async () => {
+    putPack('P.zip', 'zip');
+    const file = shaderSettingsPath(dir, 'P.zip');
+    await applyShaderProfileOptions(dir, 'P.zip', new Map([['SHADOW_QUALITY', '2']]));
+    expect(existsSync(`${file}.bak`)).toBe(false);
+    await applyShaderProfileOptions(dir, 'P.zip', new Map([['SHADOW_QUALITY', '3']]));
+    await applyShaderProfileOptions(dir, 'P.zip', new Map([['SHADOW_QUALITY', '4']]));
+    expect(read(`${file}.bak`)).toBe('SHADOW_QUALITY=3\n');
+    expect(read(file)).toBe('SHADOW_QUALITY=4\n');
+  });
+
   it('leaves a file that already holds every value untouched', async () => {
     mkdirSync(path.join(packs(), 'Folder'), { recursive: true });
     const file = shaderSettingsPath(dir, 'Folder');

@@ -132,6 +132,14 @@ describe('applyShaderSelection', () => {
     expect(read(OCULUS)).toBe('colorSpace=SRGB\r\nenableShaders=true\r\nshaderPack=New.zip');
   });
 
+  it('replaces an older backup with the state before the latest rewrite', async () => {
+    put(OCULUS, 'enableShaders=false\r\nshaderPack=Old.zip\r\n');
+    await applyShaderSelection(dir, 'A.zip');
+    await applyShaderSelection(dir, null);
+    expect(read(`${OCULUS}.bak`)).toBe('enableShaders=true\r\nshaderPack=A.zip\r\n');
+    expect(read(OCULUS)).toBe('enableShaders=false\r\nshaderPack=A.zip\r\n');
+  });
+
   it('writes a non-ASCII pack name in the escaped form the mod reads back', async () => {
     put(OCULUS, 'enableShaders=false\n');
     await applyShaderSelection(dir, 'Шейдер é.zip');
