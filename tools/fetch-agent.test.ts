@@ -38,3 +38,18 @@ it('downloads the agent once, keeps a verified copy and replaces a damaged one',
   });
   await expect(readFile(destination)).rejects.toMatchObject({ code: 'ENOENT' });
 });
+
+it('refuses, by the pinned digest, an agent at the real address that is not the release', async () => {
+  const undo = world.redirect();
+  try {
+    const destination = path.join(dir, 'pinned', 'authlib-injector.jar');
+    await expect(fetchAgent({ destination })).rejects.toMatchObject({
+      code: 'checksum',
+      message: `Неверная контрольная сумма для ${AUTHLIB_URL}`,
+    });
+    await expect(readFile(destination)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(world.requests.some((request) => request.service === 'authlib')).toBe(true);
+  } finally {
+    undo();
+  }
+});

@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LauncherError } from '../core/errors.ts';
 import {
   createDesktopShortcutNow,
@@ -378,5 +378,124 @@ describe('runPowerShell', () => {
       stdout: 'partial\n',
       stderr: '',
     });
+  });
+});
+
+describe('through a stand-in powershell found on PATH', () => {
+  // Plays WScript.Shell on files: reads the PowerShell single-quoted literals of the command the
+  // way PowerShell does ('' is one quote), so a wrongly quoted path lands somewhere else.
+  const FAKE = String.raw`#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+fs.appendFileSync(process.env.FAKE_PS_LOG, JSON.stringify(args) + '\n');
+const command = args[args.indexOf('-Command') + 1];
+const literal = (before) => {
+  const match = command.match(new RegExp(before + "'((?:[^']|'')*)'"));
+  return match === null ? null : match[1].replace(/''/g, "'");
+};
+const mode = process.env.FAKE_PS_MODE;
+if (mode === 'hang') {
+  process.stdout.write('partial');
+  setInterval(() => {}, 1000);
+} else if (mode === 'deny') {
+  process.stderr.write('Access to the path is denied.\r\n');
+  process.exit(1);
+} else if (command.includes('Move-Item')) {
+  const temporary = literal('\\$tmp = ');
+  fs.writeFileSync(temporary, JSON.stringify({ target: literal('\\$s\\.TargetPath = ') }));
+  fs.renameSync(temporary, literal('-Destination '));
+} else {
+  const file = literal('CreateShortcut\\(');
+  process.stdout.write(JSON.parse(fs.readFileSync(file, 'utf8')).target + '\r\n');
+}
+`;
+  let calls: string;
+
+  beforeEach(async () => {
+    const bin = path.join(root, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'powershell'), FAKE, { mode: 0o755 });
+    calls = path.join(root, 'calls.jsonl');
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    vi.stubEnv('FAKE_PS_LOG', calls);
+    vi.stubEnv('FAKE_PS_MODE', '');
+    for (const name of ['SystemRoot', 'SYSTEMROOT', 'windir', 'WINDIR'])
+      vi.stubEnv(name, undefined);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  const commands = async () =>
+    (await readFile(calls, 'utf8'))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as string[]);
+
+  it('is killed after the time limit and reports -1 with what it printed', async () => {
+    vi.stubEnv('FAKE_PS_MODE', 'hang');
+    expect(await runPowerShell('Start-Sleep 60', { timeoutMs: 500 })).toEqual({
+      code: -1,
+      stdout: 'partial',
+      stderr: 'PowerShell timeout',
+    });
+  });
+
+  it('a non-zero exit is logged with its code and details, and the request fails', async () => {
+    vi.stubEnv('FAKE_PS_MODE', 'deny');
+    const w = await world();
+    const lines: string[] = [];
+    expect(await writeShortcut(w.rootLink, w.target, (line) => lines.push(line))).toBe(false);
+    const failure = await createDesktopShortcutNow(w.target, (line) => lines.push(line), {
+      os: 'win32',
+      desktopDir: w.desktop,
+      dataDir: w.dataDir,
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: 'install_failed',
+      message: 'Не удалось создать ярлык на рабочем столе',
+    });
+    expect(lines).toEqual(
+      Array(2).fill(
+        'Ярлык не создан: PowerShell завершился с кодом 1 (Access to the path is denied.)',
+      ),
+    );
+    expect(await readOrNull(w.marker)).toBeNull();
+  });
+
+  it('a path with a single quote reaches PowerShell doubled and works', async () => {
+    const home = path.join(root, "O'Brien");
+    const desktop = path.join(home, 'Desktop');
+    const dataDir = path.join(home, 'Roaming', 'Tarnbrook');
+    const target = path.join(home, 'Local', 'Tarnbrook', 'Launcher', 'Tarnbrook Launcher.exe');
+    await mkdir(desktop, { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, 'exe');
+    const host = { os: 'win32', desktopDir: desktop, dataDir };
+    const lines: string[] = [];
+    const rootLink = path.join(desktop, 'Tarnbrook.lnk');
+
+    await ensureDesktopShortcut(target, (line) => lines.push(line), host);
+    expect(JSON.parse(await readFile(rootLink, 'utf8'))).toEqual({ target });
+    expect(await readdir(desktop)).toEqual(['Tarnbrook.lnk']);
+    expect(await readOrNull(path.join(dataDir, 'shortcut-created.txt'))).toBe(`${rootLink}\n`);
+    expect(lines).toEqual([`Ярлык на рабочем столе: ${rootLink} -> ${target}`]);
+
+    expect(await createDesktopShortcutNow(target, (line) => lines.push(line), host)).toEqual({
+      path: rootLink,
+      created: false,
+    });
+    const [write, read] = await commands();
+    for (const args of [write!, read!]) {
+      expect(args.slice(0, 5)).toEqual([
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-Command',
+      ]);
+    }
+    expect(write![5]).toContain(`-Destination '${rootLink.replace("'", "''")}'`);
+    expect(read![5]).toContain(`CreateShortcut('${rootLink.replace("'", "''")}')`);
   });
 });

@@ -482,6 +482,29 @@ describe('applyUpdate', () => {
     expect(l.quits).toEqual([1]);
   });
 
+  it('waits while the quitting launcher still holds the installed copy, then takes its place', async () => {
+    const l = await layout(null);
+    await put(l.canonical, 'old');
+    await put(l.pending, 'new');
+    let held = 5;
+    const host = {
+      ...l.host,
+      env: { ...l.host.env, PORTABLE_EXECUTABLE_FILE: l.pending },
+      fs: lockedFs((op, file) => op === 'rename' && file === l.canonical && held-- > 0),
+    };
+    await applyUpdate(l.log, host);
+    expect(l.waits).toEqual(Array(5).fill(500));
+    expect(await readOrNull(l.canonical)).toBe('new');
+    expect((await readdir(l.dir)).sort()).toEqual([
+      'Tarnbrook Launcher.exe',
+      'Tarnbrook Launcher.exe.new',
+    ]);
+    expect(l.lines).toEqual([`Обновлено: ${l.canonical}`]);
+    expect(l.shortcutChecks).toEqual([l.canonical]);
+    expect(l.starts).toEqual([[l.canonical, []]]);
+    expect(l.quits).toEqual([1]);
+  });
+
   it('quits without starting anything when the installed copy stays locked', async () => {
     const l = await layout(null);
     await put(l.canonical, 'old');

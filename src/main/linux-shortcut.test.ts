@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_COMMENT,
   APP_NAME,
@@ -184,6 +184,96 @@ describe('ensureLinuxDesktopShortcut, AppImage', () => {
     const defaultMenu = path.join(home, '.local/share/applications/tarnbrook-launcher.desktop');
     expect(await readFile(defaultMenu, 'utf8')).toBe(entryText(appImage, 'tarnbrook-launcher'));
     await expect(stat(path.join(home, '.local/share/icons'))).rejects.toThrow();
+  });
+});
+
+describe('paths the Exec= line must escape', () => {
+  it.each([
+    ['a double quote', 'Tarnbrook "beta".AppImage'],
+    ['a backslash', 'Tarnbrook\\beta.AppImage'],
+    ['a backquote', 'Tarnbrook `id`.AppImage'],
+    ['a dollar sign', 'Tarnbrook $HOME.AppImage'],
+    ['all of them', 'T "a" \\b `c` $d.AppImage'],
+  ])('%s: written once, read back as the same program at the next start', async (_name, name) => {
+    const appImage = path.join(root, 'Apps', name);
+    const env = { APPIMAGE: appImage, XDG_DATA_HOME: path.join(root, 'share') };
+    const entry = path.join(desktop, 'Tarnbrook.desktop');
+    expect(await ensureLinuxDesktopShortcut(TARGET, log, host(env))).toEqual({
+      path: entry,
+      created: true,
+    });
+    const written = await readFile(entry, 'utf8');
+    expect(written).toBe(entryText(appImage, 'tarnbrook-launcher'));
+    expect(await ensureLinuxDesktopShortcut(TARGET, log, host(env))).toEqual({
+      path: entry,
+      created: false,
+    });
+    expect(await readFile(entry, 'utf8')).toBe(written);
+    expect(trusted).toHaveLength(2);
+  });
+});
+
+describe('gio, found on PATH or not', () => {
+  let bin: string;
+  beforeEach(async () => {
+    bin = path.join(root, 'bin');
+    await mkdir(bin, { recursive: true });
+    vi.stubEnv('PATH', bin);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+  const real = (more: Partial<LinuxShortcutHost> = {}) => ({
+    ...host(),
+    io: nodeLinuxShortcutIo,
+    ...more,
+  });
+
+  it('a missing gio is ignored', async () => {
+    const entry = path.join(desktop, 'Tarnbrook.desktop');
+    expect(await ensureLinuxDesktopShortcut(TARGET, log, real())).toEqual({
+      path: entry,
+      created: true,
+    });
+    // The failed start is reported later, as an event; it must not surface anywhere.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await readFile(entry, 'utf8')).toBe(entryText(TARGET, 'tarnbrook-launcher'));
+    expect(logged).toEqual([`Ярлык на рабочем столе: ${entry}`]);
+  });
+
+  it('marks the entry trusted and is not waited for', async () => {
+    const started = path.join(root, 'gio-args.txt');
+    const release = path.join(root, 'gio-release');
+    const done = path.join(root, 'gio-done');
+    // Stays running until the test releases it: a caller that waited would never return.
+    await writeFile(
+      path.join(bin, 'gio'),
+      [
+        '#!/bin/sh',
+        'PATH=/usr/bin:/bin',
+        `printf '%s|' "$@" > '${started}.tmp' && mv '${started}.tmp' '${started}'`,
+        `i=0; while [ ! -e '${release}' ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done`,
+        `: > '${done}'`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const entry = path.join(desktop, 'Tarnbrook.desktop');
+    expect((await ensureLinuxDesktopShortcut(TARGET, log, real())).created).toBe(true);
+    await expect
+      .poll(() => readFile(started, 'utf8').catch(() => null), { timeout: 5000 })
+      .toBe(`set|${entry}|metadata::trusted|true|`);
+    expect(await readFile(done).catch(() => null)).toBeNull();
+    await writeFile(release, '');
+    await expect
+      .poll(
+        () =>
+          readFile(done)
+            .then(() => true)
+            .catch(() => false),
+        { timeout: 5000 },
+      )
+      .toBe(true);
   });
 });
 

@@ -145,49 +145,55 @@ describe('ShopOverlay', () => {
     expect(logs).toEqual([]);
   });
 
+  const broken = '{"url": "https://tarnbrook.example/shop"';
+  const parseError = (() => {
+    try {
+      JSON.parse(broken);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('expected a parse error');
+  })();
+  const refused = (url: string) => `refused to open a foreign shop URL: ${url}`;
+
   it.each([
+    { name: 'not JSON', content: broken, log: `shop request is unreadable: ${parseError}` },
     {
-      name: 'not JSON',
-      content: '{"url": "https://tarnbrook.example/shop"',
-      log: /^shop request is unreadable: .+/,
+      name: 'the JSON null',
+      content: 'null',
+      log: 'shop request is unreadable: the request is null',
     },
-    { name: 'the JSON null', content: 'null', log: /^shop request is unreadable: .+/ },
     { name: 'a url that is not text', content: '{"url": 5}', log: null },
     { name: 'no url', content: '{"page": "shop"}', log: null },
     { name: 'an array', content: '["https://tarnbrook.example/shop"]', log: null },
-    {
-      name: 'a foreign page',
-      content: '{"url": "https://evil.example/shop"}',
-      log: /^refused to open a foreign shop URL: https:\/\/evil\.example\/shop$/,
-    },
-    {
-      name: 'the site host over http',
-      content: '{"url": "http://tarnbrook.example/shop"}',
-      log: /^refused to open a foreign shop URL: http:\/\/tarnbrook\.example\/shop$/,
-    },
-    {
-      name: 'a file address',
-      content: '{"url": "file:///etc/passwd"}',
-      log: /^refused to open a foreign shop URL: file:\/\/\/etc\/passwd$/,
-    },
+    ...[
+      ['a foreign page', 'https://evil.example/shop'],
+      ['the site host over http', 'http://tarnbrook.example/shop'],
+      ['the site host on another port', 'https://tarnbrook.example:8443/shop'],
+      ['user info in front of another host', 'https://tarnbrook.example@evil.example/shop'],
+      ['a look-alike host', 'https://tarnbrook.example.evil.example/shop'],
+      ['a file address', 'file:///etc/passwd'],
+      ['a script address', 'javascript:alert(document.cookie)'],
+      ['a blob of the site', 'blob:https://tarnbrook.example/5c6f1d2e'],
+      ['a relative address', '/shop'],
+    ].map(([name, url]) => ({ name: name!, content: JSON.stringify({ url }), log: refused(url!) })),
     {
       name: 'an oversized file',
       content: JSON.stringify({
         url: 'https://tarnbrook.example/shop',
         pad: 'x'.repeat(MAX_REQUEST_BYTES),
       }),
-      log: /^shop request is unreadable: larger than 65536 bytes$/,
+      log: 'shop request is unreadable: larger than 65536 bytes',
     },
   ])('$name: one log line at most, the file is removed, nothing opens', ({ content, log }) => {
     request(content);
     overlay.poll();
     expect(existsSync(requestPath())).toBe(false);
     expect(shell.opened).toEqual([]);
-    expect(logs).toHaveLength(log === null ? 0 : 1);
-    if (log !== null) expect(logs[0]).toMatch(log);
+    expect(logs).toEqual(log === null ? [] : [log]);
     // removed, so not retried
     overlay.poll();
-    expect(logs).toHaveLength(log === null ? 0 : 1);
+    expect(logs).toEqual(log === null ? [] : [log]);
   });
 
   it('keeps a logged foreign address on one line', () => {
@@ -255,6 +261,49 @@ describe('ShopOverlay', () => {
     expect(shell.opened).toHaveLength(2);
     expect(shell.last!.calls).toEqual(['load https://tarnbrook.example/shop/cart']);
     expect(existsSync(requestPath())).toBe(false);
+  });
+
+  describe('a flood of 100 requests', () => {
+    const page = (i: number) => `https://tarnbrook.example/shop/item-${i}`;
+    const liveWindows = () => shell.opened.filter((window) => !window.destroyed).length;
+
+    it('written while the overlay is open: still one overlay, then the last request alone', () => {
+      request({ url: 'https://tarnbrook.example/shop' });
+      overlay.poll();
+      for (let i = 0; i < 100; i += 1) {
+        request({ url: page(i) });
+        overlay.poll();
+        expect(liveWindows()).toBe(1);
+      }
+      expect(shell.opened).toHaveLength(1);
+      expect(JSON.parse(readFileSync(requestPath(), 'utf8'))).toEqual({ url: page(99) });
+
+      shell.last!.press('Escape');
+      for (let i = 0; i < 5; i += 1) overlay.poll();
+      expect(shell.opened).toHaveLength(2);
+      expect(shell.last!.calls).toEqual([`load ${page(99)}`]);
+      expect(existsSync(requestPath())).toBe(false);
+      expect(logs).toEqual([]);
+    });
+
+    it('each closed before the next: served in turn, one overlay at a time', () => {
+      for (let i = 0; i < 100; i += 1) {
+        request({ url: page(i) });
+        overlay.poll();
+        overlay.poll();
+        expect(liveWindows()).toBe(1);
+        // Closed every way the player or the page can close it.
+        const window = shell.last!;
+        if (i % 3 === 0) window.press('F11');
+        else if (i % 3 === 1) window.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+        else window.finishClose();
+        expect(liveWindows()).toBe(0);
+      }
+      expect(shell.opened.map((window) => window.calls[0])).toEqual(
+        Array.from({ length: 100 }, (_, i) => `load ${page(i)}`),
+      );
+      expect(logs).toHaveLength(33);
+    });
   });
 
   it.each(['Escape', 'F11'])(

@@ -5,6 +5,7 @@ import {
   lstat,
   mkdir,
   mkdtemp,
+  open,
   readdir,
   readFile,
   readlink,
@@ -174,6 +175,27 @@ describe('check', () => {
     expect(downloads()).toEqual([]);
   });
 
+  it.each([
+    ['0.4.9', true],
+    ['0.4.10', false],
+    ['0.4.11', false],
+  ])(
+    'compares parts as numbers: 0.4.10 published, running %s, offered %s',
+    async (version, offered) => {
+      const manifest = {
+        version: '0.4.10',
+        ...serveBuild('Tarnbrook-Launcher-0.4.10.AppImage', '#!/bin/sh\n'),
+      };
+      publish('linux', manifest);
+      const { updater, logs } = await rig({ version });
+      expect(await updater.check()).toEqual({
+        current: version,
+        available: offered ? manifest : null,
+      });
+      expect(logs).toEqual([]);
+    },
+  );
+
   it('offers the Windows build on Windows and the AppImage elsewhere', async () => {
     const windows = await (await rig({ os: 'win32' })).updater.check();
     const linux = await (await rig({ os: 'linux' })).updater.check();
@@ -303,16 +325,32 @@ describe('apply on Linux', () => {
     expect([...totals]).toEqual([100_000]);
   });
 
-  it('replaces the file behind a symbolic link and keeps the link', async () => {
+  it('replaces the file behind a symbolic link in one rename, mode 755, and keeps the link', async () => {
     const served = serveBuild('Tarnbrook-Launcher-0.3.0.AppImage', '#!/bin/sh\necho linked\n');
     publish('linux', { version: '0.3.0', ...served });
-    const { updater, image, starts } = await rig({ appImage: path.join(sandbox, 'link.AppImage') });
-    await symlink(image, path.join(sandbox, 'link.AppImage'));
-    await updater.apply();
-    expect((await lstat(path.join(sandbox, 'link.AppImage'))).isSymbolicLink()).toBe(true);
-    expect(await readlink(path.join(sandbox, 'link.AppImage'))).toBe(image);
+    const link = path.join(sandbox, 'link.AppImage');
+    const { updater, image, starts, quits, logs } = await rig({ appImage: link });
+    await symlink(image, link);
+    await chmod(image, 0o700);
+    const before = await stat(image);
+    // The running launcher holds its image open; a rename leaves that copy whole.
+    const running = await open(image, 'r');
+    try {
+      expect(await updater.applyAppImage()).toEqual({ started: true });
+      expect(await running.readFile('utf8')).toBe(OLD_IMAGE);
+    } finally {
+      await running.close();
+    }
+    const after = await stat(image);
+    expect(after.ino).not.toBe(before.ino);
+    expect(after.mode & 0o777).toBe(0o755);
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readlink(link)).toBe(image);
     expect(await readFile(image, 'utf8')).toBe('#!/bin/sh\necho linked\n');
-    expect(starts.map((start) => start.file)).toEqual([image]);
+    expect(await tree(sandbox)).toEqual(['apps/Tarnbrook.AppImage', 'link.AppImage']);
+    expect(logs).toEqual(['Обновление: 0.3.0 установлено, перезапускаю лаунчер']);
+    expect(starts).toEqual([{ file: image, args: [] }]);
+    expect(quits).toEqual([1]);
   });
 
   it.each([
@@ -396,18 +434,28 @@ describe('apply on Linux', () => {
     expect(await readFile(path.join(directory, 'Tarnbrook.AppImage'), 'utf8')).toBe(OLD_IMAGE);
   });
 
-  it('starts the new AppImage as a real detached process', async () => {
+  it('starts the new AppImage as a real detached process with no standard streams', async () => {
     const marker = path.join(sandbox, 'started.txt');
-    const script = `#!/bin/sh\necho "args:$#" > '${marker}'\n`;
+    // Field 6 of /proc/PID/stat is the session: a detached child leads a session of its own.
+    const script = [
+      '#!/bin/sh',
+      `out='${marker}'`,
+      'sid=$(cut -d" " -f6 /proc/$$/stat)',
+      'streams="$(readlink /proc/$$/fd/0) $(readlink /proc/$$/fd/1) $(readlink /proc/$$/fd/2)"',
+      'echo "args:$# own-session:$([ "$sid" = "$$" ] && echo yes || echo no) $streams" > "$out.tmp"',
+      'mv "$out.tmp" "$out"',
+      '',
+    ].join('\n');
     publish('linux', {
       version: '0.3.0',
       ...serveBuild('Tarnbrook-Launcher-0.3.0.AppImage', script),
     });
-    const { updater, image } = await rig({ start: startDetached });
+    const { updater, image, quits } = await rig({ start: startDetached });
     await updater.apply();
+    expect(quits).toEqual([0]);
     await expect
       .poll(() => readFile(marker, 'utf8').catch(() => ''), { timeout: 5000 })
-      .toBe('args:0\n');
+      .toBe('args:0 own-session:yes /dev/null /dev/null /dev/null\n');
     expect(await readFile(image, 'utf8')).toBe(script);
   });
 

@@ -21,6 +21,7 @@ import type {
   WindowShell,
 } from '../platform.ts';
 import { spawnDetached } from '../ozone-launch.ts';
+import { overlayMayNavigate, overlayWindowConstructorOptions } from './overlay-window.ts';
 import { PAGE_CSP } from '../page-policy.ts';
 
 function standardDir(name: StandardDir): string {
@@ -184,32 +185,7 @@ const ERR_ABORTED = -3;
 
 function openOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
   denyPermissions(options.partition);
-  const win = new BrowserWindow({
-    x: options.x,
-    y: options.y,
-    width: options.width,
-    height: options.height,
-    title: options.title,
-    backgroundColor: options.backgroundColor,
-    show: options.show,
-    frame: options.frame,
-    alwaysOnTop: true,
-    skipTaskbar: options.skipTaskbar,
-    fullscreenable: options.fullscreenable,
-    minimizable: options.minimizable,
-    maximizable: options.maximizable,
-    resizable: options.resizable,
-    webPreferences: {
-      partition: options.partition,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      webviewTag: false,
-    },
-  });
+  const win = new BrowserWindow(overlayWindowConstructorOptions(options));
   // No menu: no reload or developer-tools accelerators either.
   win.removeMenu();
   win.setAlwaysOnTop(true, options.alwaysOnTopLevel);
@@ -219,13 +195,7 @@ function openOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
   if (!options.minimizable) win.on('minimize', () => win.restore());
 
   const contents = win.webContents;
-  const onSite = (url: string) => {
-    try {
-      return new URL(url).origin === options.allowedOrigin;
-    } catch {
-      return false;
-    }
-  };
+  const onSite = (url: string) => overlayMayNavigate(url, options);
   const loadFailed: ((code: number, description: string) => void)[] = [];
   let shown = false;
   const refuse = (event: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
