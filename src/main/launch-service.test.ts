@@ -1,17 +1,22 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWorld } from '../../test/world/index.ts';
 import type { World } from '../../test/world/index.ts';
 import { makeZip } from '../../test/world/zip.ts';
-import { isProcessAlive, writeClientLock, clearClientLock } from '../core/client-lock.ts';
+import { isProcessAlive, writeClientLock } from '../core/client-lock.ts';
 import type { GameExit, LauncherConfig, PlayerInfo, ProgressEvent } from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
 import { AUTHLIB_URL } from '../core/upstream.ts';
 import { buildConfig, CONFIG_FILE, saveConfig } from './config.ts';
-import { LauncherService, type LauncherServiceOptions } from './launcher-service.ts';
+import {
+  LauncherService,
+  mcefLibrariesPresent,
+  sameOptionsPreset,
+  type LauncherServiceOptions,
+} from './launcher-service.ts';
 
 const SLOW = 180_000;
 const GIB = 1024 ** 3;
@@ -214,24 +219,175 @@ describe('a launch after an install in the same run', () => {
     },
   );
 
-  it('refuses while a game that an earlier run of the launcher started still runs', async () => {
-    // This test process stands in for the game: it is alive.
-    await writeClientLock(clientRoot, process.pid);
-    try {
-      const restarted = createService();
-      const run = start(restarted);
-      const error = await rejection(run.launched);
-      expect([error.code, error.message]).toEqual([
-        'launch_failed',
-        `Клиент уже запущен (PID ${process.pid}). Закройте игру и попробуйте снова.`,
-      ]);
-      // Refused before the install pass and before the Java check.
-      expect(run.progress).toEqual([]);
-      expect(restarted.isRunning()).toBe(false);
-    } finally {
-      await clearClientLock(clientRoot);
-    }
-  });
+  it(
+    'hands the game its whole command line through the runtime unpacked from the world’s archive',
+    { timeout: 60_000 },
+    async () => {
+      const saved = config;
+      config = { ...config, memoryMb: 4096 };
+      try {
+        const { lines, exit } = await playToEnd(service);
+        expect(exit).toEqual({ code: 0 });
+        const { forge } = world.game;
+        const forgeId = `${forge.minecraft}-forge-${forge.version}`;
+        const libraries = path.join(clientRoot, 'libraries');
+        const natives = path.join(clientRoot, 'versions', forge.minecraft, 'natives-linux');
+        const jar = path.join(appDir, 'resources', 'authlib-injector.jar');
+        const reported = (prefix: string) =>
+          lines.filter((line) => line.startsWith(prefix)).map((line) => line.slice(prefix.length));
+
+        expect(reported('GAME java=')).toEqual([
+          path.join(clientRoot, 'runtime', 'jre-17', 'bin', 'java'),
+        ]);
+        expect(reported('GAME main=')).toEqual(['cpw.mods.bootstraplauncher.BootstrapLauncher']);
+        // The JVM reports its two-word options joined by "=" and leaves out the classpath pair.
+        expect(jvmArgs(lines)).toEqual([
+          '-Xms1024M',
+          '-Xmx4096M',
+          '-XX:+UnlockExperimentalVMOptions',
+          '-XX:+UseG1GC',
+          '-XX:+ParallelRefProcEnabled',
+          '-XX:MaxGCPauseMillis=50',
+          '-XX:G1NewSizePercent=20',
+          '-XX:G1MaxNewSizePercent=40',
+          '-XX:G1HeapRegionSize=8M',
+          '-XX:G1ReservePercent=15',
+          '-XX:G1HeapWastePercent=5',
+          '-XX:G1MixedGCCountTarget=4',
+          '-XX:InitiatingHeapOccupancyPercent=25',
+          '-XX:SurvivorRatio=32',
+          '-XX:MaxTenuringThreshold=1',
+          '-XX:+DisableExplicitGC',
+          '-XX:+HeapDumpOnOutOfMemoryError',
+          `-Djava.library.path=${natives}`,
+          `-Djna.tmpdir=${natives}`,
+          `-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives}`,
+          `-Dio.netty.native.workdir=${natives}`,
+          '-Dminecraft.launcher.brand=Tarnbrook',
+          '-Dminecraft.launcher.version=0.1.0',
+          '-Djava.net.preferIPv6Addresses=system',
+          `-DignoreList=bootstraplauncher,securejarhandler,asm,client-extra,fmlcore,forge-,${forgeId}.jar`,
+          `-DlibraryDirectory=${libraries}`,
+          `--module-path=${libraries}/cpw/mods/bootstraplauncher/1.1.2/bootstraplauncher-1.1.2.jar:${libraries}/cpw/mods/securejarhandler/2.1.10/securejarhandler-2.1.10.jar`,
+          '--add-modules=ALL-MODULE-PATH',
+          '--add-opens=java.base/java.util.jar=cpw.mods.securejarhandler',
+          `-javaagent:${jar}=${config.authServerUrl}`,
+        ]);
+        expect(reported('GAME agent=')).toEqual([config.authServerUrl]);
+
+        const classpath = reported('GAME classpath=')[0]!.split(':');
+        expect(classpath.at(-1)).toBe(path.join(clientRoot, 'versions', forgeId, `${forgeId}.jar`));
+        expect(classpath).toEqual(service.installed!.classpath);
+        expect(classpath.slice(0, -1).every((entry) => entry.startsWith(libraries))).toBe(true);
+
+        const session = world.site.gameSessions.at(-1)!;
+        expect(gameArgs(lines)).toEqual([
+          '--username',
+          'Alex',
+          '--version',
+          forgeId,
+          '--gameDir',
+          clientRoot,
+          '--assetsDir',
+          path.join(clientRoot, 'assets'),
+          '--assetIndex',
+          world.game.assetIndexId,
+          '--uuid',
+          session.uuid,
+          '--accessToken',
+          // The game got the session's token; the journal shows only its mask.
+          '***',
+          '--clientId',
+          '',
+          '--xuid',
+          '',
+          '--userType',
+          'legacy',
+          '--versionType',
+          'release',
+          '--launchTarget',
+          'forgeclient',
+          '--fml.forgeVersion',
+          forge.version,
+          '--fml.mcVersion',
+          forge.minecraft,
+          '--fml.forgeGroup',
+          'net.minecraftforge',
+          '--fml.mcpVersion',
+          forge.mcp,
+          '--quickPlayMultiplayer',
+          SERVER,
+        ]);
+        expectNoSecrets(lines, exit);
+      } finally {
+        config = saved;
+      }
+    },
+  );
+
+  it(
+    'refuses while a game that an earlier run of the launcher started still runs',
+    { timeout: 60_000 },
+    async () => {
+      await gameBehaviour({ sleepMs: 30_000 });
+      const game = start(service);
+      await game.launched;
+      await vi.waitFor(() =>
+        expect(game.lines.some((line) => line.startsWith('GAME pid='))).toBe(true),
+      );
+      const pid = game.lines.find((line) => line.startsWith('GAME pid='))!.slice(9);
+      try {
+        // The launcher quit and started again: only the lock knows of the game.
+        const restarted = createService();
+        const run = start(restarted);
+        const error = await rejection(run.launched);
+        expect([error.code, error.message]).toEqual([
+          'launch_failed',
+          `Клиент уже запущен (PID ${pid}). Закройте игру и попробуйте снова.`,
+        ]);
+        // Refused before the install pass and before the Java check.
+        expect(run.progress).toEqual([]);
+        expect(restarted.isRunning()).toBe(false);
+        expect(await exists(lockFile())).toBe(true);
+      } finally {
+        await service.stop();
+      }
+      expect(await game.exited).toEqual({ code: null });
+      await vi.waitFor(async () => expect(await exists(lockFile())).toBe(false));
+    },
+  );
+
+  it(
+    'reports a Java that is gone by the start as an exit without a code, and writes no lock',
+    { timeout: 60_000 },
+    async () => {
+      const java = path.join(clientRoot, 'runtime', 'jre-17', 'bin', 'java');
+      const aside = `${java}.aside`;
+      // The Java check has passed; the file disappears before the start (an antivirus, say).
+      const vanishing = createService({
+        lookupHost: async () => {
+          await rename(java, aside);
+        },
+      });
+      try {
+        const run = start(vanishing);
+        await run.launched;
+        expect(await exists(lockFile())).toBe(false);
+        expect(await run.exited).toEqual({
+          code: null,
+          error: { code: 'unknown', message: `spawn ${java} ENOENT` },
+        });
+        expect(vanishing.isRunning()).toBe(false);
+        expect(await exists(lockFile())).toBe(false);
+        expect(
+          run.lines.filter((line) => line.startsWith('GAME') || line.startsWith('[client]')),
+        ).toEqual([]);
+        expectNoSecrets(run.lines, run.progress);
+      } finally {
+        await rename(aside, java);
+      }
+    },
+  );
 
   it('removes the lock of a game that has ended and goes on with the launch', async () => {
     const ended = spawnSync(process.execPath, ['-e', '']);
@@ -281,12 +437,12 @@ describe('a launch after an install in the same run', () => {
     '[12:00:00] [main/INFO]: Setting user: world',
     '[12:00:01] [Render thread/INFO]: Backend library: LWJGL version 3.3.1 build 7',
     '[12:00:01] [Render thread/INFO]: Backend API: NVIDIA GeForce RTX 3060/PCIe/SSE2 GL version 4.6.0 NVIDIA 535.54.03',
-    '[12:00:02] [Render thread/ERROR]: Stand-in crash, exit code 3',
+    '[12:00:02] [Render thread/ERROR]: Stand-in crash, exit code 1',
     '[12:00:03] [Render thread/INFO]: Stopping!',
   ].map((line) => `[client] ${line}`);
 
   it.each([
-    { name: 'a crash sends the client log tail, then the exit', exitCode: 3, stop: false },
+    { name: 'a crash sends the client log tail, then the exit', exitCode: 1, stop: false },
     { name: 'a clean exit sends no tail', exitCode: 0, stop: false },
     { name: 'a stop ends the game without a code and without a tail', exitCode: 3, stop: true },
   ])('$name', { timeout: 60_000 }, async ({ exitCode, stop }) => {
@@ -345,7 +501,7 @@ describe('a launch after an install in the same run', () => {
   });
 
   it(
-    'starts the game in its menu when the server host does not resolve',
+    'starts the game in its menu when the server host does not resolve within 3 seconds',
     { timeout: 60_000 },
     async () => {
       const saved = config;
@@ -353,9 +509,10 @@ describe('a launch after an install in the same run', () => {
       try {
         const lookups: string[] = [];
         const offline = createService({
-          lookupHost: async (host) => {
+          // A resolver that never answers: only the timer ends the wait.
+          lookupHost: (host) => {
             lookups.push(host);
-            throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+            return new Promise<never>(() => {});
           },
         });
         const { lines, exit } = await playToEnd(offline);
@@ -365,6 +522,8 @@ describe('a launch after an install in the same run', () => {
           '[launcher] nowhere.invalid не резолвится — автоподключение пропущено, игра откроет меню',
         );
         expect(argAfter(lines, '--quickPlayMultiplayer')).toBeUndefined();
+        expect(gameArgs(lines)).not.toContain('--server');
+        expectNoSecrets(lines, exit);
       } finally {
         config = saved;
       }
@@ -395,6 +554,32 @@ describe('a launch after an install in the same run', () => {
       ]);
     },
   );
+});
+
+describe('the small rules a launch uses', () => {
+  it.each([
+    [null, 'high', false],
+    ['high', 'high', true],
+    ['medium', 'medium-lite', true],
+    ['medium-lite', 'medium', true],
+    ['medium', 'low', false],
+    ['medium-lite', 'high', false],
+  ] as const)('options of %s are in place for %s: %s', (applied, current, expected) => {
+    expect(sameOptionsPreset(applied, current)).toBe(expected);
+  });
+
+  it('finds the MCEF core library of the platform, and only that one', async () => {
+    const root = path.join(sandbox, 'mcef-present');
+    const library = (platform: string, file: string) =>
+      put(path.join(root, 'mods', 'mcef-libraries', platform, file), 'cef');
+    await library('windows_amd64', 'libcef.dll');
+    await library('linux_amd64', 'libcef.dll');
+    await library('linux_arm64', 'libcef.so');
+    expect(mcefLibrariesPresent(root, 'windows_amd64')).toBe(true);
+    expect(mcefLibrariesPresent(root, 'linux_amd64')).toBe(false);
+    expect(mcefLibrariesPresent(root, 'linux_arm64')).toBe(true);
+    expect(mcefLibrariesPresent(root, 'windows_arm64')).toBe(false);
+  });
 });
 
 describe('the server address', () => {
@@ -453,6 +638,8 @@ describe('the authlib-injector agent', () => {
     packaged?: boolean;
     /** The packaged launcher runs from a mount that goes when it quits, like an AppImage. */
     mounted?: boolean;
+    /** The copy the packager unpacked beside the archive. */
+    twin?: 'good' | 'damaged' | null;
   }) {
     round += 1;
     const root = path.join(sandbox, `agent-${round}`);
@@ -464,6 +651,8 @@ describe('the authlib-injector agent', () => {
     if (setup.packed !== 'missing') {
       await put(packedJar, setup.packed === 'good' ? agent : Buffer.from('not the agent'));
     }
+    const twinJar = path.join(resources, 'app.asar.unpacked', 'resources', 'authlib-injector.jar');
+    if (setup.twin) await put(twinJar, setup.twin === 'good' ? agent : agent.subarray(1));
     let configured: string | null = null;
     if (setup.configured) {
       configured = await put(
@@ -479,7 +668,7 @@ describe('the authlib-injector agent', () => {
       resourcesDir: resources,
       transientDir: setup.mounted ? resources : null,
     });
-    return { launcher, data, configured, packedJar, resources };
+    return { launcher, data, configured, packedJar, twinJar, resources };
   }
 
   const agentDownloads = () => world.requests.filter((r) => r.service === 'authlib');
@@ -497,18 +686,44 @@ describe('the authlib-injector agent', () => {
   });
 
   it.each([
-    { name: 'a damaged configured agent', configured: 'damaged', packaged: false },
-    { name: 'an agent only inside the packed archive', configured: null, packaged: true },
+    { name: 'a damaged configured agent', configured: 'damaged', packaged: false, twin: null },
+    {
+      name: 'an agent only inside the packed archive',
+      configured: null,
+      packaged: true,
+      twin: null,
+    },
+    {
+      name: 'a damaged agent unpacked beside the archive',
+      configured: null,
+      packaged: true,
+      twin: 'damaged',
+    },
   ] as const)(
     'restores $name from the launcher’s own copy, without the network',
-    async ({ configured, packaged }) => {
-      const setup = await agentCase({ configured, packed: 'good', packaged });
+    async ({ configured, packaged, twin }) => {
+      const setup = await agentCase({ configured, packed: 'good', packaged, twin });
       const lines: string[] = [];
       const jar = await setup.launcher.assertAuthlibJar((line) => lines.push(line));
       const target = path.join(setup.data, 'authlib-injector.jar');
       expect(jar).toBe(target);
       expect(await readFile(target)).toEqual(agent);
       expect(lines).toEqual([`authlib-injector: распакован из лаунчера в ${target}`]);
+      expect(agentDownloads()).toEqual([]);
+    },
+  );
+
+  it(
+    'hands Java the unpacked twin of a packaged launcher, not the path inside its archive',
+    { timeout: 60_000 },
+    async () => {
+      const setup = await agentCase({ packed: 'good', packaged: true, twin: 'good' });
+      const { lines, exit } = await playToEnd(setup.launcher);
+      expect(exit).toEqual({ code: 0 });
+      expect(jvmArgs(lines).at(-1)).toBe(`-javaagent:${setup.twinJar}=${config.authServerUrl}`);
+      expect(lines).toContain(`GAME agent=${config.authServerUrl}`);
+      expect(lines.filter((line) => line.startsWith('authlib-injector:'))).toEqual([]);
+      expect(await exists(path.join(setup.data, 'authlib-injector.jar'))).toBe(false);
       expect(agentDownloads()).toEqual([]);
     },
   );

@@ -9,7 +9,7 @@ export const JRE_TOP = `jdk-${JRE_RELEASE}-jre`;
 
 function launcherScript(javaHome: string): string {
   const real = `${javaHome}/bin/java`.replaceAll("'", `'\\''`);
-  return `#!/bin/sh\n# test world: the machine's own Java in a Temurin-shaped runtime\nexec '${real}' "$@"\n`;
+  return `#!/bin/sh\n# test world: the machine's own Java in a Temurin-shaped runtime\nWORLD_JRE_JAVA="$0"; export WORLD_JRE_JAVA\nexec '${real}' "$@"\n`;
 }
 
 function entries(javaHome: string, executables: string[], home = JRE_TOP): ArchiveEntry[] {
