@@ -1,26 +1,38 @@
 /**
  * Benchmark of the client installation against the test world (run in a process of its own):
  *   node tools/bench.ts [--assets 3000] [--asset-bytes 100000] [--rounds 3] [--big-mib 1024]
+ *     [--pack-mods 100] [--pack-mib 300]
  * Measures (a) a fresh installVersion, (b) a repeat over the complete client, (c) the same in
  * repair mode, each beside a minimal reference loop over the same files in the same run, and
- * the memory a large download through downloadFile adds. Prints figures and ratios.
+ * the memory a large download through downloadFile adds. Then, in a world of its own serving a
+ * whole modpack, (d) a fresh `game:install` and (e) a repeat `game:sync` through the launcher's
+ * command surface, each beside its reference loop (`--pack-mods 0` leaves them out). Prints
+ * figures and ratios.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { access, mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { forEachLimit } from '../src/core/maven.ts';
-import { downloadFile, fetchJson } from '../src/core/http.ts';
+import { parseArgs, promisify } from 'node:util';
+import { SITE_ORIGIN } from '../src/core/build-settings.ts';
+import type { CommandResult, InstallResult } from '../src/core/commands.ts';
+import { forgeInstallerUrl, forgeVersionId, installerJvmArgs } from '../src/core/forge.ts';
+import { forEachLimit, mavenPath, parseMavenCoordinate } from '../src/core/maven.ts';
+import { defaultJreDownloadUrl, downloadFile, fetchJson } from '../src/core/http.ts';
+import { parseModpackManifest } from '../src/core/mods.ts';
 import { evaluateRules, nativesKey, resolveEnvironment } from '../src/core/rules.ts';
-import { RESOURCE_BASE_URL, VERSION_MANIFEST_URL } from '../src/core/upstream.ts';
+import { FORGE_MAVEN, RESOURCE_BASE_URL, VERSION_MANIFEST_URL } from '../src/core/upstream.ts';
 import { createInstallPaths, installVersion } from '../src/core/maven.ts';
-import type { VersionDetails } from '../src/core/maven.ts';
+import type { LibraryEntry, VersionDetails } from '../src/core/maven.ts';
+import { CONFIG_FILE } from '../src/main/config.ts';
+import { bootLauncher } from '../src/main/launcher.ts';
+import { FakePlatform } from '../test/support/fake-platform.ts';
+import { BENCH_PACK_FILE } from '../test/world/bench-pack.ts';
 import { redirectTo } from '../test/world/redirect.ts';
 import type { WorldUrls } from '../test/world/types.ts';
 
@@ -28,7 +40,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..');
 const MiB = 1024 * 1024;
 
-const BARS = { fresh: 1.3, repeat: 1.5, repair: 1.5, memoryMiB: 64 };
+const BARS = {
+  fresh: 1.3,
+  repeat: 1.5,
+  repair: 1.5,
+  memoryMiB: 64,
+  packFresh: 1.3,
+  packRepeat: 1.5,
+};
 
 /** One file the installation handles, and how a repeat checks it. */
 interface InstalledFile {
@@ -45,6 +64,8 @@ async function main(): Promise<void> {
       'asset-bytes': { type: 'string', default: '100000' },
       rounds: { type: 'string', default: '3' },
       'big-mib': { type: 'string', default: '1024' },
+      'pack-mods': { type: 'string', default: '100' },
+      'pack-mib': { type: 'string', default: '300' },
       probe: { type: 'string' },
       sha1: { type: 'string' },
     },
@@ -55,6 +76,8 @@ async function main(): Promise<void> {
   const assetBytes = Number(values['asset-bytes']);
   const rounds = Math.max(1, Number(values.rounds));
   const bigMiB = Number(values['big-mib']);
+  const packMods = Number(values['pack-mods']);
+  const packMiB = Number(values['pack-mib']);
 
   const world = await startWorldProcess(assets, assetBytes);
   const undo = redirectTo(world.urls);
@@ -119,6 +142,7 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
     await stopProcess(world.child);
   }
+  if (packMods > 0) await benchWholePack({ assets, assetBytes, rounds, packMods, packMiB });
 }
 
 function ratio(label: string, value: number, bar: number): void {
@@ -141,11 +165,19 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
 async function startWorldProcess(
   assets: number,
   assetBytes: number,
+  extra: string[] = [],
 ): Promise<{ urls: WorldUrls; child: ChildProcess }> {
   const node = path.join(projectRoot, 'node_modules', '.bin', 'node');
   const child = spawn(
     node,
-    ['test/world/serve.ts', '--assets', String(assets), '--asset-bytes', String(assetBytes)],
+    [
+      'test/world/serve.ts',
+      '--assets',
+      String(assets),
+      '--asset-bytes',
+      String(assetBytes),
+      ...extra,
+    ],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const urls = await new Promise<WorldUrls>((resolve, reject) => {
@@ -224,27 +256,31 @@ async function installedFiles(versionId: string): Promise<InstalledFile[]> {
   return files;
 }
 
-async function prepareDirectories(root: string, files: InstalledFile[]): Promise<void> {
+async function prepareDirectories(root: string, files: { relative: string }[]): Promise<void> {
   const directories = new Set(files.map((file) => path.dirname(path.join(root, file.relative))));
   for (const directory of directories) await mkdir(directory, { recursive: true });
 }
 
+/** Fetches one file and writes its bytes; nothing else. */
+async function fetchOne(root: string, file: { url: string; relative: string }): Promise<void> {
+  const response = await fetch(file.url);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${file.url}`);
+  const reader = response.body!.getReader();
+  const handle = await open(path.join(root, file.relative), 'w');
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await handle.write(value);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** L1: fetch every file with at most 8 requests in flight and write its bytes; nothing else. */
 async function fetchAll(root: string, files: InstalledFile[]): Promise<void> {
-  await forEachLimit(files, 8, async (file) => {
-    const response = await fetch(file.url);
-    const reader = response.body!.getReader();
-    const handle = await open(path.join(root, file.relative), 'w');
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await handle.write(value);
-      }
-    } finally {
-      await handle.close();
-    }
-  });
+  await forEachLimit(files, 8, (file) => fetchOne(root, file));
 }
 
 /** L2: SHA-1 of each file a repeat checks by digest, one existence test for each by presence. */
@@ -266,6 +302,328 @@ async function hashEverything(root: string, files: InstalledFile[]): Promise<voi
     createHash('sha1')
       .update(await readFile(path.join(root, file.relative)))
       .digest('hex');
+  }
+}
+
+const execFileAsync = promisify(execFile);
+
+/** One file of the modpack and the digest a sync checks it by. */
+interface PackFile {
+  url: string;
+  relative: string;
+  algorithm: 'sha256' | 'sha512';
+  digest: string;
+}
+
+/** What the whole-pack reference loops fetch and check, read from the served documents. */
+interface PackPlan {
+  modpackUrl: string;
+  versionId: string;
+  forgeId: string;
+  documentUrl: string;
+  installerUrl: string;
+  jreUrl: string;
+  clientFiles: InstalledFile[];
+  packFiles: PackFile[];
+  patchedPaths: string[];
+  mods: number;
+  packBytes: number;
+}
+
+interface WholePackOptions {
+  assets: number;
+  assetBytes: number;
+  rounds: number;
+  packMods: number;
+  packMiB: number;
+}
+
+/**
+ * The whole pack through the launcher's command surface: (d) a fresh `game:install` into an
+ * empty game directory (Java runtime and Forge installer included) beside L4, the same work
+ * done plainly, and (e) a repeat `game:sync` beside L5, the reads and digests a sync cannot
+ * skip. Pack files go one after another in both, as the pack sync does them.
+ */
+async function benchWholePack(options: WholePackOptions): Promise<void> {
+  const { assets, assetBytes, rounds, packMods, packMiB } = options;
+  const packBytes = Math.round(packMiB * MiB);
+  const world = await startWorldProcess(assets, assetBytes, [
+    '--pack-mods',
+    String(packMods),
+    '--pack-bytes',
+    String(packBytes),
+  ]);
+  const undo = redirectTo(world.urls);
+  const work = await mkdtemp(path.join(tmpdir(), 'tarnbrook-bench-pack-'));
+  try {
+    const gameRoot = path.join(work, 'minecraft');
+    const referenceRoot = path.join(work, 'reference');
+    const modpackUrl = `${SITE_ORIGIN}/static/${BENCH_PACK_FILE}`;
+    const launcher = await bootBenchLauncher(work, gameRoot, modpackUrl);
+    try {
+      const plan = await packPlan(modpackUrl, launcher.preset);
+      const packTotal = plan.packFiles.length;
+      console.log(
+        `\nwhole pack: ${plan.mods} mods; ${packTotal} pack files to fetch (mods, overrides, the ` +
+          `preset's textures), ${(plan.packBytes / MiB).toFixed(0)} MiB; over the ${plan.versionId} ` +
+          `client (${plan.clientFiles.length} files) with Forge ${plan.forgeId}`,
+      );
+      const times: Record<string, number[]> = { d: [], L4: [], e: [], L5: [] };
+      let forgeFiles: InstalledFile[] = [];
+      for (let round = 1; round <= rounds; round++) {
+        await rm(referenceRoot, { recursive: true, force: true });
+        times.L4!.push(
+          await timed(async () => {
+            forgeFiles = await referenceFreshPack(referenceRoot, plan);
+          }),
+        );
+
+        await rm(gameRoot, { recursive: true, force: true });
+        let installed: InstallResult | undefined;
+        times.d!.push(
+          await timed(async () => {
+            installed = await launcher.invoke('game:install');
+          }),
+        );
+
+        times.L5!.push(await timed(() => referenceRepeatPack(gameRoot, plan, forgeFiles)));
+        times.e!.push(
+          await timed(async () => {
+            const synced = await launcher.invoke('game:sync');
+            if (JSON.stringify(synced) !== JSON.stringify(installed)) {
+              throw new Error(`game:sync answered ${JSON.stringify(synced)}`);
+            }
+          }),
+        );
+        if (round === 1) console.log(`game:install answered ${JSON.stringify(installed)}`);
+        console.log(
+          `round ${round}: ` +
+            Object.entries(times)
+              .map(([name, list]) => `${name} ${list.at(-1)!.toFixed(0)} ms`)
+              .join(', '),
+        );
+      }
+
+      const m = Object.fromEntries(
+        Object.entries(times).map(([name, list]) => [name, median(list)]),
+      ) as Record<keyof typeof times, number>;
+      console.log('\nmedians over the rounds:');
+      const line = (label: string, ms: number) =>
+        console.log(`  ${label.padEnd(62)} ${ms.toFixed(0)} ms`);
+      line('(d) fresh game:install of the whole pack', m.d);
+      line('L4  runtime, Forge installer, client 8 in flight, pack files', m.L4);
+      line('(e) repeat game:sync', m.e);
+      line('L5  three documents, SHA-1 of the client, digests of the pack', m.L5);
+      console.log('\nratios:');
+      ratio('(d)/L4', m.d / m.L4, BARS.packFresh);
+      ratio('(e)/L5', m.e / m.L5, BARS.packRepeat);
+    } finally {
+      launcher.stop();
+    }
+  } finally {
+    undo();
+    await rm(work, { recursive: true, force: true });
+    await stopProcess(world.child);
+  }
+}
+
+/** The launcher over a fake shell, configured for the pack; commands go through `handle`. */
+async function bootBenchLauncher(work: string, gameRoot: string, modpackUrl: string) {
+  const appData = path.join(work, 'appdata');
+  await mkdir(path.join(appData, 'Tarnbrook'), { recursive: true });
+  await writeFile(
+    path.join(appData, 'Tarnbrook', CONFIG_FILE),
+    JSON.stringify({ schemaVersion: 2, gameDir: gameRoot, modpackUrl }),
+  );
+  const os =
+    process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+  const platform = new FakePlatform({ appData, os });
+  const launcher = bootLauncher(
+    platform,
+    {
+      argv: [],
+      env: {},
+      stdout: () => {},
+      stderr: () => {},
+      setDnsResultOrder: () => {},
+      now: () => new Date(),
+    },
+    { ensureLinuxDesktopShortcut: async () => null },
+  );
+  await platform.ready();
+  const window = platform.windowsCreated[0];
+  if (window === undefined) throw new Error('the launcher opened no window');
+  // The page's events are not kept: thousands of progress records per round.
+  window.send = () => {};
+  return {
+    preset: launcher.currentConfig().qualityPreset,
+    invoke: async (channel: 'game:install' | 'game:sync'): Promise<InstallResult> => {
+      const reply = (await platform.invoke(channel)) as CommandResult<InstallResult>;
+      if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
+      return reply.data as InstallResult;
+    },
+    stop: () => launcher.shopOverlay?.stop(),
+  };
+}
+
+async function packPlan(modpackUrl: string, preset: string): Promise<PackPlan> {
+  const manifest = parseModpackManifest(await fetchJson(modpackUrl));
+  const versionId = manifest.minecraft;
+  const forgeVersion = manifest.loader.version;
+  const versions = (await fetchJson(VERSION_MANIFEST_URL)) as {
+    versions: { id: string; url: string }[];
+  };
+  const patchedPaths = (manifest.configPatches ?? []).map((patch) => patch.path);
+  const texturePacks = manifest.texturePacks?.[preset as keyof typeof manifest.texturePacks] ?? [];
+  const packFiles: PackFile[] = [
+    ...manifest.mods.map((mod) => ({
+      url: mod.url,
+      relative: `mods/${mod.name}`,
+      ...(mod.sha256 !== undefined
+        ? { algorithm: 'sha256' as const, digest: mod.sha256 }
+        : { algorithm: 'sha512' as const, digest: mod.sha512 ?? '' }),
+    })),
+    ...(manifest.overrides ?? [])
+      .filter((override) => !patchedPaths.includes(override.path))
+      .map((override) => ({
+        url: override.url,
+        relative: override.path,
+        algorithm: 'sha256' as const,
+        digest: override.sha256,
+      })),
+    ...texturePacks.map((pack) => ({
+      url: pack.url,
+      relative: `resourcepacks/${pack.file}`,
+      algorithm: 'sha256' as const,
+      digest: pack.sha256,
+    })),
+  ];
+  let packBytes = 0;
+  const fetched = (manifest.overrides ?? []).filter((item) => !patchedPaths.includes(item.path));
+  for (const item of [...manifest.mods, ...fetched, ...texturePacks]) {
+    packBytes += item.size ?? 0;
+  }
+  return {
+    modpackUrl,
+    versionId,
+    forgeId: forgeVersionId(versionId, forgeVersion),
+    documentUrl: versions.versions.find((version) => version.id === versionId)!.url,
+    installerUrl: forgeInstallerUrl(versionId, forgeVersion),
+    jreUrl: defaultJreDownloadUrl(),
+    clientFiles: await installedFiles(versionId),
+    packFiles,
+    patchedPaths,
+    mods: manifest.mods.length,
+    packBytes,
+  };
+}
+
+/** The `bin/java` of an unpacked runtime one directory below `runtime`. */
+async function javaIn(runtime: string): Promise<string> {
+  const java = process.platform === 'win32' ? 'java.exe' : 'java';
+  for (const entry of await readdir(runtime)) {
+    const candidate = path.join(runtime, entry, 'bin', java);
+    if (
+      await access(candidate).then(
+        () => true,
+        () => false,
+      )
+    )
+      return candidate;
+  }
+  throw new Error(`no Java runtime under ${runtime}`);
+}
+
+/** The libraries the installer's profile adds: with a download, or by coordinate only. */
+async function forgeLibraryFiles(root: string, forgeId: string): Promise<InstalledFile[]> {
+  const file = path.join(root, 'versions', forgeId, `${forgeId}.json`);
+  const profile = JSON.parse(await readFile(file, 'utf8')) as { libraries: LibraryEntry[] };
+  return profile.libraries.flatMap((library): InstalledFile[] => {
+    const artifact = library.downloads?.artifact;
+    // An artifact without an address is one the installer built.
+    if (artifact !== undefined) {
+      return artifact.url === ''
+        ? []
+        : [
+            {
+              url: artifact.url,
+              relative: `libraries/${artifact.path}`,
+              check: 'digest',
+              size: artifact.size,
+            },
+          ];
+    }
+    const relative = mavenPath(parseMavenCoordinate(library.name));
+    const base = (library.url ?? FORGE_MAVEN).replace(/\/$/, '');
+    return [
+      { url: `${base}/${relative}`, relative: `libraries/${relative}`, check: 'presence', size: 0 },
+    ];
+  });
+}
+
+/** L4: the work of a fresh whole-pack install, done plainly. Answers the Forge libraries. */
+async function referenceFreshPack(root: string, plan: PackPlan): Promise<InstalledFile[]> {
+  const runtime = path.join(root, 'runtime');
+  await mkdir(runtime, { recursive: true });
+  const archive = path.join(runtime, 'jre.tar.gz');
+  await fetchOne(runtime, { url: plan.jreUrl, relative: 'jre.tar.gz' });
+  await execFileAsync('tar', ['-xzf', archive, '-C', runtime]);
+  await rm(archive);
+  const java = await javaIn(runtime);
+
+  await mkdir(path.join(root, 'forge'), { recursive: true });
+  await (await fetch(`${plan.installerUrl}.sha1`)).text();
+  await fetchOne(root, { url: plan.installerUrl, relative: 'forge/installer.jar' });
+  await writeFile(
+    path.join(root, 'launcher_profiles.json'),
+    JSON.stringify({ profiles: {}, settings: {}, version: 3 }, null, 2),
+  );
+  await execFileAsync(
+    java,
+    [
+      ...installerJvmArgs,
+      '-jar',
+      path.join(root, 'forge', 'installer.jar'),
+      '--installClient',
+      root,
+    ],
+    { cwd: root },
+  );
+
+  const forgeFiles = await forgeLibraryFiles(root, plan.forgeId);
+  const client = [...plan.clientFiles, ...forgeFiles];
+  await prepareDirectories(root, client);
+  await fetchAll(root, client);
+  const clientJar = `versions/${plan.versionId}/${plan.versionId}.jar`;
+  await writeFile(
+    path.join(root, 'versions', plan.forgeId, `${plan.forgeId}.jar`),
+    await readFile(path.join(root, clientJar)),
+  );
+
+  await fetchJson(plan.modpackUrl);
+  await prepareDirectories(root, plan.packFiles);
+  for (const file of plan.packFiles) await fetchOne(root, file);
+  return forgeFiles;
+}
+
+/** L5: what a sync over a complete whole-pack client cannot skip. */
+async function referenceRepeatPack(
+  root: string,
+  plan: PackPlan,
+  forgeFiles: InstalledFile[],
+): Promise<void> {
+  for (const url of [plan.modpackUrl, VERSION_MANIFEST_URL, plan.documentUrl]) await fetchJson(url);
+  await javaIn(path.join(root, 'runtime'));
+  await readFile(path.join(root, 'versions', plan.forgeId, `${plan.forgeId}.json`));
+  await verifyLikeRepeat(root, [...plan.clientFiles, ...forgeFiles]);
+  for (const file of plan.packFiles) {
+    const digest = createHash(file.algorithm)
+      .update(await readFile(path.join(root, file.relative)))
+      .digest('hex');
+    if (digest !== file.digest) throw new Error(`L5: ${file.relative} does not match`);
+  }
+  for (const patched of plan.patchedPaths) {
+    await readFile(path.join(root, ...patched.split('/'))).catch(() => undefined);
   }
 }
 

@@ -1,40 +1,63 @@
+/**
+ * The install commands end to end: the launcher booted over a fake shell, commands sent as the
+ * page sends them, the client fetched from the test world into a real game directory.
+ */
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld } from '../../test/world/index.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform.ts';
+import { redirectTo, startWorld } from '../../test/world/index.ts';
 import type { World } from '../../test/world/index.ts';
 import { SITE_ORIGIN } from '../core/build-settings.ts';
-import type { LauncherConfig, ProgressEvent } from '../core/commands.ts';
+import type {
+  CommandResult,
+  GameStateRecord,
+  InstallResult,
+  LauncherConfig,
+  ProgressEvent,
+} from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
 import { fetchJson } from '../core/http.ts';
 import { INSTALL_MARKER_FILE } from '../core/install-state.ts';
 import { parseModpackManifest } from '../core/mods.ts';
-import { buildConfig } from './config.ts';
+import { VERSION_MANIFEST_URL } from '../core/upstream.ts';
+import { CONFIG_FILE } from './config.ts';
+import { bootLauncher, type Launcher } from './launcher.ts';
 import { LauncherService } from './launcher-service.ts';
 
-const INSTALLED_AT = '2026-03-01T12:00:00.000Z';
 const MODPACK_PATH = '/static/client-modpack.json';
 const SLOW = 180_000;
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 let world: World;
 let undo: () => void;
 let sandbox: string;
 let clientRoot: string;
-let config: LauncherConfig;
-let service: LauncherService;
+let platform: FakePlatform;
+let launcher: Launcher;
 let modpack: Record<string, unknown>;
-let now = new Date(INSTALLED_AT);
+/** The answer of the first install, which every later complete run must repeat. */
+let installResult: InstallResult;
+/** Every `game:progress` event the page received, in order. */
+const progress: ProgressEvent[] = [];
+/** Runs inside the event delivery, while the install waits for nothing else. */
+let onProgressEvent: ((event: ProgressEvent) => void) | null = null;
+const undos: (() => void)[] = [];
 
-/** A service as start-up builds it, installing for Windows so that the MCEF step takes part. */
+type InstallChannel = 'game:install' | 'game:sync' | 'game:repair' | 'game:reinstall';
+
+const command = <T = InstallResult>(channel: InstallChannel | 'game:state') =>
+  platform.invoke(channel) as Promise<CommandResult<T>>;
+
+const service = (): LauncherService => launcher.service as LauncherService;
+
+/** A service of its own, for the cases that need another system or a restart. */
 function createService(getConfig: () => LauncherConfig, os = 'win32'): LauncherService {
-  return new LauncherService({
-    getConfig,
-    dataDir: sandbox,
-    os,
-    arch: 'x64',
-    now: () => now,
-  });
+  return new LauncherService({ getConfig, dataDir: sandbox, os, arch: 'x64' });
 }
 
 beforeAll(async () => {
@@ -42,11 +65,37 @@ beforeAll(async () => {
   undo = world.redirect();
   sandbox = await mkdtemp(path.join(tmpdir(), 'launcher-service-'));
   clientRoot = path.join(sandbox, 'client');
-  config = { ...buildConfig({}, {}), gameDir: clientRoot };
-  service = createService(() => config);
+  const appData = path.join(sandbox, 'appdata');
+  await mkdir(path.join(appData, 'Tarnbrook'), { recursive: true });
+  await writeFile(
+    path.join(appData, 'Tarnbrook', CONFIG_FILE),
+    JSON.stringify({ schemaVersion: 2, gameDir: clientRoot }),
+  );
+  // Windows, so that the MCEF prefetch takes part in the install.
+  platform = new FakePlatform({ appData, os: 'win32' });
+  launcher = bootLauncher(
+    platform,
+    {
+      argv: [],
+      env: {},
+      stdout: () => {},
+      stderr: () => {},
+      setDnsResultOrder: () => {},
+      now: () => new Date(),
+    },
+    { ensureLinuxDesktopShortcut: async () => null },
+  );
+  await platform.ready();
+  const window = platform.windowsCreated[0] as FakeWindow;
+  window.send = (channel, payload) => {
+    if (channel !== 'game:progress') return;
+    progress.push(payload as ProgressEvent);
+    onProgressEvent?.(payload as ProgressEvent);
+  };
   modpack = (await fetchJson(`${SITE_ORIGIN}${MODPACK_PATH}`)) as Record<string, unknown>;
 });
 afterAll(async () => {
+  launcher.shopOverlay?.stop();
   undo();
   await world.stop();
   await rm(sandbox, { recursive: true, force: true });
@@ -56,14 +105,15 @@ beforeEach(() => {
   world.clearFaults();
   world.setForgeInstaller('ok');
   world.site.setStatic('client-modpack.json', modpack);
+  progress.length = 0;
+  onProgressEvent = null;
+});
+afterEach(() => {
+  for (const undoOne of undos.splice(0)) undoOne();
 });
 
-function recorder() {
-  const events: ProgressEvent[] = [];
-  return { events, onProgress: (event: ProgressEvent) => events.push(event) };
-}
-
-const messages = (events: readonly ProgressEvent[]) => events.map((event) => event.message);
+const messages = (events: readonly ProgressEvent[] = progress) =>
+  events.map((event) => event.message);
 
 /** The stages in the order they came, each run of one stage counted once. */
 const stageRuns = (events: readonly ProgressEvent[]) =>
@@ -78,6 +128,12 @@ const exists = (file: string) =>
     () => true,
     () => false,
   );
+
+/** Every path under a directory, relative with "/", sorted; read at once, inside an event. */
+const tree = (root: string): string[] =>
+  (readdirSync(root, { recursive: true }) as string[])
+    .map((entry) => entry.split(path.sep).join('/'))
+    .sort();
 
 async function rejection(promise: Promise<unknown>): Promise<LauncherError> {
   const error = await promise.then(
@@ -105,6 +161,15 @@ async function someAssetObject(root: string): Promise<string> {
   return `${prefix}/${hash}`;
 }
 
+/** Routes one service to a loopback port where nothing listens, until the test ends. */
+async function makeUnreachable(service: 'mojangMeta'): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  undos.push(redirectTo({ ...world.urls, [service]: `http://127.0.0.1:${port}` }));
+}
+
 const MOD_NAMES = [
   'mcef-forge-2.1.6-1.20.1.jar',
   'oculus-mc1.20.1-1.8.0.jar',
@@ -115,19 +180,30 @@ const OVERRIDES = [
   'shaderpacks/MakeUp-UltraFast-9.1.zip',
   'resourcepacks/Fast Better Grass.zip',
 ];
+const REMOVED = ['versions', 'libraries', 'assets', 'logs', 'crash-reports'];
+const MCEF_LIBRARY = 'mods/mcef-libraries/windows_amd64/libcef.dll';
 
-describe('the Forge client with the modpack', () => {
+describe('the Forge pack through the install commands', () => {
   it(
-    'installs from nothing, reporting each stage in order, and writes the marker',
+    'installs from an empty game directory, stage by stage, and writes the marker',
     { timeout: SLOW },
     async () => {
-      const { versionId } = world.game.forge;
-      const { events, onProgress } = recorder();
+      const { versionId, version } = world.game.forge;
+      expect(await exists(clientRoot)).toBe(false);
+      expect(await command<GameStateRecord>('game:state')).toMatchObject({
+        ok: true,
+        data: { installedVersionId: null, modsCount: 0 },
+      });
+      const started = Date.now();
 
-      const result = await service.install(onProgress);
+      const reply = await command('game:install');
 
-      expect(result).toEqual({ versionId, loaderVersion: versionId, modsCount: 3 });
-      expect(stageRuns(events)).toEqual([
+      expect(reply).toEqual({
+        ok: true,
+        data: { versionId, loaderVersion: versionId, modsCount: 3 },
+      });
+      installResult = (reply as { data: InstallResult }).data;
+      expect(stageRuns(progress)).toEqual([
         'prepare',
         'java',
         'prepare',
@@ -140,96 +216,117 @@ describe('the Forge client with the modpack', () => {
         'textures',
         'prepare',
       ]);
-      const lines = messages(events);
-      expect(lines[0]).toBe('Получаю манифест модпака');
-      expect(lines).toContain(`Forge ${world.game.forge.version} для Minecraft 1.20.1`);
-      expect(lines).toContain('Исправлены настройки: config/tarnbrook-client.json (hud.scale)');
-      expect(lines).toContain('Библиотеки магазина готовы');
+      const lines = messages();
+      const own = [
+        'Получаю манифест модпака',
+        `Forge ${version} для Minecraft 1.20.1`,
+        'Исправлены настройки: config/tarnbrook-client.json (hud.scale)',
+        'Установка завершена',
+      ];
+      expect(lines.filter((line) => own.includes(line))).toEqual(own);
+      expect(lines[0]).toBe(own[0]);
       expect(lines.at(-1)).toBe('Установка завершена');
+      expect(lines).toContain('Библиотеки магазина готовы');
+      expect(lines).toContain('Скачиваю текстуры: Tarnbrook-HD-64x.zip');
+      expect(lines).toContain('Моды: 3/3');
 
-      expect(JSON.parse(await markerText(clientRoot))).toEqual({
-        versionId,
-        modsCount: 3,
-        installedAt: INSTALLED_AT,
-        overrides: OVERRIDES,
+      const marker = JSON.parse(await markerText(clientRoot)) as Record<string, unknown>;
+      expect(Object.keys(marker)).toEqual(['versionId', 'modsCount', 'installedAt', 'overrides']);
+      expect(marker).toMatchObject({ versionId, modsCount: 3, overrides: OVERRIDES });
+      expect(marker.installedAt).toMatch(ISO_UTC);
+      const installedAt = Date.parse(marker.installedAt as string);
+      expect(installedAt).toBeGreaterThanOrEqual(started);
+      expect(installedAt).toBeLessThanOrEqual(Date.now());
+
+      expect(await command<GameStateRecord>('game:state')).toMatchObject({
+        ok: true,
+        data: { installedVersionId: versionId, modsCount: 3 },
       });
-      expect(service.installedVersionId()).toBe(versionId);
-      expect(service.installed?.mainClass).toBe('cpw.mods.bootstraplauncher.BootstrapLauncher');
-      expect(service.mods()).toBe(3);
-      expect(await service.installedHint()).toEqual({ versionId, modsCount: 3 });
+      expect(service().installed?.mainClass).toBe('cpw.mods.bootstraplauncher.BootstrapLauncher');
       const parsed = parseModpackManifest(modpack);
-      expect(service.resourcePacks).toEqual(parsed.resourcePacks);
-      expect(service.shaderPacks).toEqual(parsed.shaderPacks);
-      expect(service.texturePacks).toEqual(parsed.texturePacks);
+      expect(service().resourcePacks).toEqual(parsed.resourcePacks);
+      expect(service().shaderPacks).toEqual(parsed.shaderPacks);
+      expect(service().texturePacks).toEqual(parsed.texturePacks);
 
       expect((await readdir(path.join(clientRoot, 'mods'))).sort()).toEqual(
         [...MOD_NAMES, 'mcef-libraries'].sort(),
       );
+      for (const override of OVERRIDES)
+        expect(await exists(path.join(clientRoot, override))).toBe(true);
+      // A patched file is the patch's alone: the override's copy is never written, and the walk
+      // to the keys that did not match leaves their objects behind.
+      expect(
+        JSON.parse(
+          await readFile(path.join(clientRoot, 'config', 'tarnbrook-client.json'), 'utf8'),
+        ),
+      ).toEqual({ shop: {}, render: {}, hud: { scale: 3 } });
+      // The medium preset's texture pack only.
       expect(await exists(path.join(clientRoot, 'resourcepacks', 'Tarnbrook-HD-64x.zip'))).toBe(
         true,
       );
       expect(await exists(path.join(clientRoot, 'resourcepacks', 'Tarnbrook-32x.zip'))).toBe(false);
-      expect(
-        await exists(
-          path.join(clientRoot, 'mods', 'mcef-libraries', 'windows_amd64', 'libcef.dll'),
-        ),
-      ).toBe(true);
+      expect(await exists(path.join(clientRoot, MCEF_LIBRARY))).toBe(true);
       expect(
         await readFile(path.join(clientRoot, 'config', 'mcef', 'mcef.properties'), 'utf8'),
       ).toBe(`download-mirror=${SITE_ORIGIN}/static/mcef\n`);
-    },
-  );
-
-  it(
-    'syncs with only the small documents fetched; a reinstall asked meanwhile joins the sync',
-    { timeout: SLOW },
-    async () => {
-      const sync = recorder();
-      const late = recorder();
-
-      const pending = service.sync(sync.onProgress);
-      const joined = service.reinstall(late.onProgress);
-
-      const result = await pending;
-      expect(await joined).toBe(result);
-      expect(result.modsCount).toBe(3);
-      expect(late.events).toEqual([]);
-      expect(messages(sync.events)).not.toContain('Удаляю скачанный клиент');
-      expect(messages(sync.events)).toContain(
-        `Forge ${world.game.forge.version} уже установлен, установщик не нужен`,
+      expect(await exists(path.join(clientRoot, 'versions', versionId, `${versionId}.json`))).toBe(
+        true,
       );
-      expect(downloads()).toEqual([
-        `site ${MODPACK_PATH}`,
-        'mojangMeta /mc/game/version_manifest_v2.json',
-        expect.stringMatching(/^mojangMeta \/v1\/packages\/[0-9a-f]+\/1\.20\.1\.json$/),
-        'site /static/mcef/manifest.json',
-      ]);
-      // The guard is free again: the next request runs on its own, with its own reporter.
-      const next = recorder();
-      await service.sync(next.onProgress);
-      expect(messages(next.events).at(-1)).toBe('Установка завершена');
     },
   );
 
-  it.each([
-    ['on Linux', 'linux', `${SITE_ORIGIN}/static/mcef`, true],
-    ['without a mirror', 'win32', null, true],
-    ['for a pack without an MCEF mod', 'win32', `${SITE_ORIGIN}/static/mcef`, false],
-  ])('leaves the MCEF libraries alone %s', async (_, os, mcefMirrorUrl, withMcefMod) => {
-    if (!withMcefMod) {
-      const mods = modpack.mods as { name: string }[];
-      world.site.setStatic('client-modpack.json', {
-        ...modpack,
-        mods: mods.filter((mod) => !mod.name.includes('mcef')),
-      });
-    }
-    const other = createService(() => ({ ...config, mcefMirrorUrl }), os);
-    const { events, onProgress } = recorder();
+  it('syncs right after with only the manifests fetched and the same answer', async () => {
+    const before = JSON.parse(await markerText(clientRoot)) as Record<string, unknown>;
 
-    await other.sync(onProgress);
+    expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
 
-    expect(messages(events).filter((line) => line.includes('магазина'))).toEqual([]);
-    expect(downloads().filter((line) => line.includes('/static/mcef/'))).toEqual([]);
+    expect(downloads()).toEqual([
+      `site ${MODPACK_PATH}`,
+      'mojangMeta /mc/game/version_manifest_v2.json',
+      expect.stringMatching(/^mojangMeta \/v1\/packages\/[0-9a-f]+\/1\.20\.1\.json$/),
+      'site /static/mcef/manifest.json',
+    ]);
+    expect(messages()).toContain(
+      `Forge ${world.game.forge.version} уже установлен, установщик не нужен`,
+    );
+    expect(messages().at(-1)).toBe('Установка завершена');
+    const after = JSON.parse(await markerText(clientRoot)) as Record<string, unknown>;
+    expect({ ...after, installedAt: null }).toEqual({ ...before, installedAt: null });
+  });
+
+  describe('one install at a time', () => {
+    it('a reinstall asked while a sync is pending answers the sync and removes nothing', async () => {
+      const kept = ['crash-reports/crash-1.txt', 'logs/debug.log'];
+      for (const file of kept) await put(clientRoot, file);
+      const before = tree(clientRoot);
+
+      const sync = command('game:sync');
+      const reinstall = command('game:reinstall');
+
+      const [synced, joined] = await Promise.all([sync, reinstall]);
+      expect(synced).toEqual({ ok: true, data: installResult });
+      expect(joined).toEqual(synced);
+      expect(messages().filter((line) => line.startsWith('Удаляю'))).toEqual([]);
+      expect(messages().filter((line) => line === 'Получаю манифест модпака')).toHaveLength(1);
+      expect(messages().filter((line) => line === 'Установка завершена')).toHaveLength(1);
+      expect(world.requests.filter((r) => r.path === MODPACK_PATH)).toHaveLength(1);
+      expect(tree(clientRoot)).toEqual(before);
+
+      // The guard is free again: the next request is a run of its own.
+      progress.length = 0;
+      expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
+      expect(messages()[0]).toBe('Получаю манифест модпака');
+    });
+
+    it('two install requests share one run', async () => {
+      const [first, second] = await Promise.all([command('game:install'), command('game:install')]);
+
+      expect(first).toEqual({ ok: true, data: installResult });
+      expect(second).toEqual(first);
+      expect(messages().filter((line) => line === 'Получаю манифест модпака')).toHaveLength(1);
+      expect(messages().filter((line) => line === 'Установка завершена')).toHaveLength(1);
+      expect(world.requests.filter((r) => r.path === MODPACK_PATH)).toHaveLength(1);
+    });
   });
 
   it('reports the mods and overrides that left the pack and the config keys it corrected', async () => {
@@ -253,13 +350,12 @@ describe('the Forge client with the modpack', () => {
         { path: 'config/three.json', set: [{ key: 'k', to: true, absentIsMatch: true }] },
       ],
     });
-    const { events, onProgress } = recorder();
 
-    const result = await service.sync(onProgress);
+    const reply = await command('game:sync');
 
-    expect(result.modsCount).toBe(2);
+    expect(reply).toEqual({ ok: true, data: { ...installResult, modsCount: 2 } });
     expect(
-      messages(events).filter((line) => line.startsWith('Убраны') || line.startsWith('Испр')),
+      messages().filter((line) => line.startsWith('Убраны') || line.startsWith('Испр')),
     ).toEqual([
       'Убраны лишние моды: oculus-mc1.20.1-1.8.0.jar',
       'Убраны файлы, которых нет в паке: shaderpacks/MakeUp-UltraFast-9.1.zip',
@@ -273,33 +369,128 @@ describe('the Forge client with the modpack', () => {
       modsCount: 2,
       overrides: OVERRIDES.filter((override) => !override.includes('MakeUp')),
     });
-    expect(service.mods()).toBe(2);
+    expect(service().mods()).toBe(2);
+
+    // The full pack again, for the cases below.
+    world.site.setStatic('client-modpack.json', modpack);
+    expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
+  });
+
+  it('trusts asset objects by presence on sync and re-verifies them by digest on repair', async () => {
+    const object = await someAssetObject(clientRoot);
+    const file = path.join(clientRoot, 'assets', 'objects', ...object.split('/'));
+    const original = await readFile(file);
+    await writeFile(file, Buffer.alloc(original.length, 0x21));
+
+    expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
+    expect(downloads().filter((line) => line.startsWith('resources '))).toEqual([]);
+    expect((await readFile(file)).equals(original)).toBe(false);
+
+    world.clearLog();
+    expect(await command('game:repair')).toEqual({ ok: true, data: installResult });
+    expect(downloads().filter((line) => line.startsWith('resources '))).toEqual([
+      `resources /${object}`,
+    ]);
+    expect((await readFile(file)).equals(original)).toBe(true);
+  });
+
+  describe('a failure that stops the run', () => {
+    const coreMod = `${SITE_ORIGIN}/static/modpack/mods/tarnbrook-core-1.4.0.jar`;
+    it.each<[string, () => Promise<void>, { code: string; message: string }]>([
+      [
+        'a broken manifest',
+        async () =>
+          world.addFault({ service: 'site', path: MODPACK_PATH, fault: { kind: 'malformed' } }),
+        { code: 'invalid_response', message: `Некорректный JSON от ${SITE_ORIGIN}${MODPACK_PATH}` },
+      ],
+      [
+        'an unreachable Mojang',
+        () => makeUnreachable('mojangMeta'),
+        {
+          code: 'http',
+          message: `Не удалось запросить ${VERSION_MANIFEST_URL} (ECONNREFUSED)`,
+        },
+      ],
+      [
+        'a mod whose download fails its digest',
+        async () => {
+          await rm(path.join(clientRoot, 'mods', 'tarnbrook-core-1.4.0.jar'));
+          world.addFault({
+            service: 'site',
+            path: '/static/modpack/mods/tarnbrook-core-1.4.0.jar',
+            fault: { kind: 'corrupt' },
+          });
+        },
+        { code: 'checksum', message: `Неверная контрольная сумма для ${coreMod}` },
+      ],
+    ])('(%s) keeps the installed state and writes no marker', async (_, arrange, error) => {
+      // An old time in the marker: any rewrite would show.
+      const marker = JSON.stringify(
+        {
+          versionId: installResult.versionId,
+          modsCount: 3,
+          installedAt: '2026-01-01T00:00:00.000Z',
+          overrides: OVERRIDES,
+        },
+        null,
+        2,
+      );
+      await writeFile(path.join(clientRoot, INSTALL_MARKER_FILE), marker);
+      const state = await command<GameStateRecord>('game:state');
+      await arrange();
+
+      expect(await command('game:sync')).toEqual({ ok: false, error });
+
+      expect(await markerText(clientRoot)).toBe(marker);
+      expect(service().installedVersionId()).toBe(installResult.versionId);
+      expect(service().mods()).toBe(3);
+      expect(await command<GameStateRecord>('game:state')).toEqual(state);
+      expect(messages()).not.toContain('Установка завершена');
+    });
+  });
+
+  it('finishes the run when only the best-effort steps fail', async () => {
+    world.addFault({
+      service: 'site',
+      path: '/static/mcef/manifest.json',
+      fault: { kind: 'status', status: 503 },
+    });
+    world.addFault({ service: 'site', path: /Tarnbrook-HD-64x\.zip$/, fault: { kind: 'corrupt' } });
+    await rm(path.join(clientRoot, 'resourcepacks', 'Tarnbrook-HD-64x.zip'));
+    // A directory in the marker's place: the marker cannot be written.
+    await rm(path.join(clientRoot, INSTALL_MARKER_FILE));
+    await mkdir(path.join(clientRoot, INSTALL_MARKER_FILE));
+
+    expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
+
+    expect(messages()).toContain(
+      `Библиотеки магазина не скачались (HTTP 503 для ${SITE_ORIGIN}/static/mcef/manifest.json); мод докачает их сам`,
+    );
+    expect(messages()).toContain('Скачиваю текстуры: Tarnbrook-HD-64x.zip');
+    expect(messages().at(-1)).toBe('Установка завершена');
+    // A pack with the wrong bytes is not kept.
+    expect(await readdir(path.join(clientRoot, 'resourcepacks'))).not.toContain(
+      'Tarnbrook-HD-64x.zip',
+    );
+    expect((await stat(path.join(clientRoot, INSTALL_MARKER_FILE))).isDirectory()).toBe(true);
+    expect(await command<GameStateRecord>('game:state')).toMatchObject({
+      ok: true,
+      data: { installedVersionId: installResult.versionId, modsCount: 3 },
+    });
+    // After a restart the window offers the install button again.
+    const restarted = createService(() => launcher.currentConfig());
+    expect(await restarted.installedHint()).toBeNull();
+
+    await rm(path.join(clientRoot, INSTALL_MARKER_FILE), { recursive: true });
+    expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
+    expect(await restarted.installedHint()).toEqual({
+      versionId: installResult.versionId,
+      modsCount: 3,
+    });
   });
 
   it(
-    'trusts asset objects by presence on sync and re-verifies them by digest on repair',
-    { timeout: SLOW },
-    async () => {
-      const object = await someAssetObject(clientRoot);
-      const file = path.join(clientRoot, 'assets', 'objects', ...object.split('/'));
-      const original = await readFile(file);
-      await writeFile(file, Buffer.alloc(original.length, 0x21));
-
-      await service.sync(() => {});
-      expect(downloads().filter((line) => line.startsWith('resources '))).toEqual([]);
-      expect((await readFile(file)).equals(original)).toBe(false);
-
-      world.clearLog();
-      await service.repair(() => {});
-      expect(downloads().filter((line) => line.startsWith('resources '))).toEqual([
-        `resources /${object}`,
-      ]);
-      expect((await readFile(file)).equals(original)).toBe(true);
-    },
-  );
-
-  it(
-    'reinstalls: the five directories and the mod jars go, the player files stay',
+    'reinstalls: exactly the five directories and the mod jars go, then the client comes back',
     { timeout: SLOW },
     async () => {
       const playerFiles = [
@@ -308,95 +499,88 @@ describe('the Forge client with the modpack', () => {
         'servers.dat',
         'mods/notes.txt',
         'runtime/keep.txt',
+        'config/player.toml',
       ];
       for (const file of playerFiles) await put(clientRoot, file);
-      const downloaded = ['versions', 'libraries', 'assets', 'logs', 'crash-reports'].map(
-        (dir) => `${dir}/stale.txt`,
-      );
-      for (const file of downloaded) await put(clientRoot, file);
+      for (const dir of REMOVED) await put(clientRoot, `${dir}/stale.txt`);
       await put(clientRoot, 'mods/Forgotten.JAR');
-      const { events, onProgress } = recorder();
+      const before = tree(clientRoot);
+      let removed: string[] | null = null;
+      // The first line after the removal, before the loader puts anything back.
+      const forgeLine = `Forge ${world.game.forge.version} для Minecraft 1.20.1`;
+      onProgressEvent = (event) => {
+        if (removed === null && event.message === forgeLine) removed = tree(clientRoot);
+      };
 
-      const result = await service.reinstall(onProgress);
+      expect(await command('game:reinstall')).toEqual({ ok: true, data: installResult });
 
-      expect(result).toEqual({
-        versionId: world.game.forge.versionId,
-        loaderVersion: world.game.forge.versionId,
-        modsCount: 3,
-      });
-      const lines = messages(events);
+      const downloaded = (entry: string) =>
+        REMOVED.some((dir) => entry === dir || entry.startsWith(`${dir}/`)) ||
+        /^mods\/[^/]+\.jar$/i.test(entry);
+      expect(removed).toEqual(before.filter((entry) => !downloaded(entry)));
+      expect(before.filter(downloaded)).toEqual(
+        expect.arrayContaining([
+          ...REMOVED,
+          ...MOD_NAMES.map((name) => `mods/${name}`),
+          'mods/Forgotten.JAR',
+        ]),
+      );
+      expect(removed).toEqual(
+        expect.arrayContaining([...playerFiles, MCEF_LIBRARY, 'runtime', 'forge']),
+      );
+
+      const lines = messages();
       expect(lines.slice(1, 7)).toEqual([
         'Удаляю скачанный клиент',
-        'Удаляю versions',
-        'Удаляю libraries',
-        'Удаляю assets',
-        'Удаляю logs',
-        'Удаляю crash-reports',
+        ...REMOVED.map((dir) => `Удаляю ${dir}`),
       ]);
       expect(lines).toContain(`Устанавливаю Forge ${world.game.forge.version}`);
       expect(lines).not.toContain('Убраны лишние моды: Forgotten.JAR');
-      for (const file of downloaded) expect(await exists(path.join(clientRoot, file))).toBe(false);
+      for (const dir of REMOVED)
+        expect(await exists(path.join(clientRoot, dir, 'stale.txt'))).toBe(false);
       for (const file of playerFiles) {
         expect(await readFile(path.join(clientRoot, file), 'utf8')).toBe(`${file}\n`);
       }
-      expect(
-        await exists(
-          path.join(clientRoot, 'mods', 'mcef-libraries', 'windows_amd64', 'libcef.dll'),
-        ),
-      ).toBe(true);
+      expect(await exists(path.join(clientRoot, MCEF_LIBRARY))).toBe(true);
       expect(downloads().filter((line) => line.includes('/static/modpack/mods/'))).toHaveLength(3);
       expect((await readdir(path.join(clientRoot, 'mods'))).sort()).toEqual(
         [...MOD_NAMES, 'mcef-libraries', 'notes.txt'].sort(),
       );
-      // The Java runtime survives: nothing was fetched from Adoptium again.
+      // The Java runtime stayed: nothing was fetched from Adoptium again.
       expect(downloads().filter((line) => line.startsWith('adoptium '))).toEqual([]);
+      const { versionId } = installResult;
+      expect(await exists(path.join(clientRoot, 'versions', versionId, `${versionId}.json`))).toBe(
+        true,
+      );
+      expect(JSON.parse(await markerText(clientRoot))).toMatchObject({
+        versionId,
+        modsCount: 3,
+        overrides: OVERRIDES,
+      });
     },
   );
 
   it(
-    'a reinstall failing midway keeps the marker; the next install completes despite the best-effort steps failing',
+    'a reinstall failing midway forgets the install and keeps the marker',
     { timeout: SLOW },
     async () => {
       const before = await markerText(clientRoot);
       world.setForgeInstaller('fail');
 
-      const failure = await rejection(service.reinstall(() => {}));
+      const reply = await command('game:reinstall');
 
-      expect(failure.code).toBe('launch_failed');
+      expect(reply).toMatchObject({ ok: false, error: { code: 'launch_failed' } });
       expect(await markerText(clientRoot)).toBe(before);
-      expect(service.installed).toBeNull();
-      expect(service.mods()).toBe(0);
+      expect(service().installed).toBeNull();
+      expect(service().mods()).toBe(0);
       // The profile is gone with `versions`, so the window offers the install button again.
-      expect(await service.installedHint()).toBeNull();
+      expect(await command<GameStateRecord>('game:state')).toMatchObject({
+        ok: true,
+        data: { installedVersionId: null, modsCount: 0 },
+      });
 
       world.setForgeInstaller('ok');
-      now = new Date('2026-03-02T08:30:00.000Z');
-      world.addFault({
-        service: 'site',
-        path: '/static/mcef/manifest.json',
-        fault: { kind: 'status', status: 503 },
-      });
-      world.addFault({
-        service: 'site',
-        path: /Tarnbrook-HD-64x\.zip$/,
-        fault: { kind: 'status', status: 404 },
-      });
-      await rm(path.join(clientRoot, 'resourcepacks', 'Tarnbrook-HD-64x.zip'));
-      const { events, onProgress } = recorder();
-
-      const result = await service.install(onProgress);
-
-      expect(result.versionId).toBe(world.game.forge.versionId);
-      expect(messages(events)).toContain(
-        `Библиотеки магазина не скачались (HTTP 503 для ${SITE_ORIGIN}/static/mcef/manifest.json); мод докачает их сам`,
-      );
-      expect(messages(events)).toContain('Скачиваю текстуры: Tarnbrook-HD-64x.zip');
-      expect(messages(events).at(-1)).toBe('Установка завершена');
-      expect(await service.installedHint()).toEqual({ versionId: result.versionId, modsCount: 3 });
-      expect(JSON.parse(await markerText(clientRoot))).toEqual({
-        ...(JSON.parse(before) as object),
-        installedAt: now.toISOString(),
-      });
+      expect(await command('game:install')).toEqual({ ok: true, data: installResult });
     },
   );
 });
@@ -407,64 +591,85 @@ describe('without a modpack', () => {
     { timeout: SLOW },
     async () => {
       const fabricRoot = path.join(sandbox, 'fabric');
-      const forgeConfig = config;
-      config = {
-        ...config,
+      const forgeConfig = launcher.currentConfig();
+      launcher.persistConfig({
+        ...forgeConfig,
         gameDir: fabricRoot,
         modpackUrl: null,
         minecraftVersion: world.game.fabric.minecraft,
         loaderType: 'fabric',
         loaderVersion: null,
-      };
+      });
       try {
-        const { events, onProgress } = recorder();
-        const result = await service.install(onProgress);
+        // The pack lists of the Forge runs above are still held.
+        expect(service().resourcePacks).not.toEqual([]);
+        const reply = await command('game:install');
 
-        expect(result).toEqual({
+        const result = {
           versionId: world.game.fabric.minecraft,
           loaderVersion: world.game.fabric.loader,
           modsCount: 0,
-        });
-        const lines = messages(events);
+        };
+        expect(reply).toEqual({ ok: true, data: result });
+        const lines = messages();
         expect(lines).not.toContain('Получаю манифест модпака');
         expect(lines.slice(0, 2)).toEqual([
           `Готовлю Fabric для Minecraft ${world.game.fabric.minecraft}`,
           `Fabric ${world.game.fabric.loader}`,
         ]);
-        expect(service.installed?.mainClass).toBe(
+        expect(world.requests.filter((r) => r.service === 'site')).toEqual([]);
+        expect(downloads().filter((line) => /^(adoptium|forge)/.test(line))).toEqual([]);
+        expect(service().installed?.mainClass).toBe(
           'net.fabricmc.loader.impl.launch.knot.KnotClient',
         );
-        expect([service.resourcePacks, service.shaderPacks, service.texturePacks]).toEqual([
+        expect(service().mods()).toBe(0);
+        expect([service().resourcePacks, service().shaderPacks, service().texturePacks]).toEqual([
           [],
           {},
           {},
         ]);
-        expect(downloads().filter((line) => /^(adoptium|forge)/.test(line))).toEqual([]);
 
         // An earlier modpack's overrides: without a manifest nothing may remove them.
         const marker = JSON.parse(await markerText(fabricRoot)) as Record<string, unknown>;
-        expect(marker.overrides).toEqual([]);
+        expect(marker).toMatchObject({ versionId: result.versionId, modsCount: 0, overrides: [] });
         await put(fabricRoot, 'config/kept.json', '{}\n');
         await writeFile(
           path.join(fabricRoot, INSTALL_MARKER_FILE),
           JSON.stringify({ ...marker, overrides: ['config/kept.json'] }),
         );
-        await service.sync(() => {});
+        expect(await command('game:sync')).toEqual({ ok: true, data: result });
         expect(JSON.parse(await markerText(fabricRoot))).toMatchObject({
           overrides: ['config/kept.json'],
         });
         expect(await exists(path.join(fabricRoot, 'config', 'kept.json'))).toBe(true);
-
-        // A marker that cannot be written costs the run nothing.
-        await rm(path.join(fabricRoot, INSTALL_MARKER_FILE));
-        await mkdir(path.join(fabricRoot, INSTALL_MARKER_FILE));
-        await expect(service.sync(() => {})).resolves.toEqual(result);
-        expect(service.installedVersionId()).toBe(world.game.fabric.minecraft);
       } finally {
-        config = forgeConfig;
+        launcher.persistConfig(forgeConfig);
       }
     },
   );
+});
+
+describe('the MCEF prefetch', () => {
+  it.each([
+    ['on Linux', 'linux', `${SITE_ORIGIN}/static/mcef`, true],
+    ['without a mirror', 'win32', null, true],
+    ['for a pack without an MCEF mod', 'win32', `${SITE_ORIGIN}/static/mcef`, false],
+  ])('is left out %s', async (_, os, mcefMirrorUrl, withMcefMod) => {
+    if (!withMcefMod) {
+      const mods = modpack.mods as { name: string }[];
+      world.site.setStatic('client-modpack.json', {
+        ...modpack,
+        mods: mods.filter((mod) => !mod.name.includes('mcef')),
+      });
+    }
+    const other = createService(() => ({ ...launcher.currentConfig(), mcefMirrorUrl }), os);
+    const events: ProgressEvent[] = [];
+
+    await other.sync((event) => events.push(event));
+
+    expect(messages(events).filter((line) => line.includes('магазина'))).toEqual([]);
+    expect(downloads().filter((line) => line.includes('/static/mcef/'))).toEqual([]);
+  });
 });
 
 describe('refusals', () => {
@@ -478,10 +683,10 @@ describe('refusals', () => {
       if (fault !== null) world.addFault({ service: 'site', path: MODPACK_PATH, fault });
       if (body !== null) world.site.setStatic('client-modpack.json', body);
       const root = path.join(sandbox, `refused-${code}`);
-      const fresh = createService(() => ({ ...config, gameDir: root }));
-      const { events, onProgress } = recorder();
+      const fresh = createService(() => ({ ...launcher.currentConfig(), gameDir: root }));
+      const events: ProgressEvent[] = [];
 
-      const failure = await rejection(fresh.install(onProgress));
+      const failure = await rejection(fresh.install((event) => events.push(event)));
 
       expect(failure.code).toBe(code);
       expect(messages(events)).toEqual(['Получаю манифест модпака']);
@@ -500,7 +705,7 @@ describe('refusals', () => {
     await put(root, 'versions/old/old.json', '{}');
     await put(root, 'mods/old.jar');
     await put(root, 'options.txt');
-    const fresh = createService(() => ({ ...config, gameDir: root }));
+    const fresh = createService(() => ({ ...launcher.currentConfig(), gameDir: root }));
 
     const failure = await rejection(fresh.reinstall(() => {}));
 

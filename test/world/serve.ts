@@ -1,10 +1,14 @@
 /**
  * The test world in a process of its own, for the sandbox and the benchmark:
  *   node_modules/.bin/node test/world/serve.ts [--assets N] [--asset-bytes B] [--addressing loopback]
+ *     [--pack-mods N --pack-bytes B]
  * Prints one JSON line with the stand-ins' addresses (`WorldUrls`) once listening; stops on
- * SIGTERM or SIGINT. The site holds `DEMO_ACCOUNT`.
+ * SIGTERM or SIGINT. The site holds `DEMO_ACCOUNT`; with `--pack-mods` also the benchmark's
+ * whole pack (`bench-pack.ts`).
  */
 import { parseArgs } from 'node:util';
+import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
+import { installBenchPack } from './bench-pack.ts';
 import { DEMO_ACCOUNT, startWorld } from './index.ts';
 
 const { values } = parseArgs({
@@ -12,6 +16,8 @@ const { values } = parseArgs({
     assets: { type: 'string' },
     'asset-bytes': { type: 'string' },
     addressing: { type: 'string' },
+    'pack-mods': { type: 'string' },
+    'pack-bytes': { type: 'string' },
   },
 });
 
@@ -32,6 +38,14 @@ const world = await startWorld({
   addressing,
 });
 world.site.addAccount(DEMO_ACCOUNT);
+const packMods = count(values['pack-mods'], 'pack-mods');
+if (packMods !== undefined && packMods > 0) {
+  installBenchPack(world.site, {
+    mods: packMods,
+    totalBytes: count(values['pack-bytes'], 'pack-bytes') ?? 300 * 1024 * 1024,
+    origin: addressing === 'loopback' ? world.urls.site : SITE_ORIGIN,
+  });
+}
 
 let stopping = false;
 const stop = (): void => {

@@ -170,7 +170,7 @@ export class StandIn {
       headers: { ...req.headers },
     };
     this.log.push(entry);
-    await send(res, request.method, reply, fault, entry);
+    await send(res, request.method, reply, fault, entry, this.stopping.signal);
   }
 
   private async reply(req: WorldRequest): Promise<Reply> {
@@ -256,6 +256,7 @@ async function send(
   reply: Reply,
   fault: Fault | undefined,
   entry: RequestLogEntry,
+  stopping: AbortSignal,
 ): Promise<void> {
   const length = bodyLength(reply.body);
   res.writeHead(reply.status, { ...reply.headers, 'content-length': String(length) });
@@ -265,6 +266,8 @@ async function send(
   }
   const limit = fault?.kind === 'drop' ? Math.max(0, fault.afterBytes) : Infinity;
   const corrupt = fault?.kind === 'corrupt';
+  const stall = fault?.kind === 'stall' ? fault : null;
+  let stalled = false;
   const gone = new AbortController();
   res.once('close', () => gone.abort());
   if (limit === 0) {
@@ -275,6 +278,23 @@ async function send(
   }
   for await (let chunk of chunksOf(reply.body)) {
     if (gone.signal.aborted) return;
+    if (stall && !stalled && entry.bytes + chunk.length > stall.afterBytes) {
+      // The first part goes out and reaches the client; the rest waits, so the client holds
+      // a file that is part-way through.
+      stalled = true;
+      const head = chunk.subarray(0, Math.max(0, stall.afterBytes - entry.bytes));
+      chunk = chunk.subarray(head.length);
+      entry.bytes += head.length;
+      if (head.length > 0) await new Promise<void>((resolve) => res.write(head, () => resolve()));
+      try {
+        await delay(stall.delayMs, undefined, {
+          signal: AbortSignal.any([gone.signal, stopping]),
+        });
+      } catch {
+        res.destroy();
+        return;
+      }
+    }
     if (entry.bytes + chunk.length > limit) chunk = chunk.subarray(0, limit - entry.bytes);
     if (corrupt && entry.bytes === 0 && chunk.length > 0) {
       chunk = Buffer.from(chunk);

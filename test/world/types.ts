@@ -50,6 +50,7 @@ export type Fault =
   | { kind: 'drop'; afterBytes: number } // send the head, then N body bytes, then destroy
   | { kind: 'corrupt' } // same length, wrong bytes
   | { kind: 'slowHead'; delayMs: number } // no reply head until the delay has passed
+  | { kind: 'stall'; afterBytes: number; delayMs: number } // head, N body bytes, a pause, the rest
   | { kind: 'html'; status: number } // a gateway page, Content-Type text/html
   | { kind: 'malformed'; status?: number }; // Content-Type application/json, body not JSON
 

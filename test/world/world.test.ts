@@ -55,6 +55,43 @@ describe('faults', () => {
     expect(world.requests.at(-1)).toMatchObject({ status: 200, bytes: 100 });
   });
 
+  it('stalls after N body bytes, then sends the rest whole', async () => {
+    world.addFault({
+      service: 'libraries',
+      path: '/x/file.jar',
+      fault: { kind: 'stall', afterBytes: 100, delayMs: 300 },
+      times: 1,
+    });
+    const res = await fetch(fileUrl());
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    expect(first.value?.byteLength).toBe(100);
+    expect(world.requests.at(-1)).toMatchObject({ status: 200, bytes: 100 });
+    const chunks = [Buffer.from(first.value!)];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      chunks.push(Buffer.from(next.value));
+    }
+    expect(Buffer.concat(chunks)).toEqual(body);
+    expect(world.requests.at(-1)).toMatchObject({ bytes: body.length });
+  });
+
+  it('ends a stall when the client goes away', async () => {
+    world.addFault({
+      service: 'libraries',
+      path: '/x/file.jar',
+      fault: { kind: 'stall', afterBytes: 10, delayMs: 60_000 },
+      times: 1,
+    });
+    const abort = new AbortController();
+    const res = await fetch(fileUrl(), { signal: abort.signal });
+    await res.body!.getReader().read();
+    abort.abort();
+    // The server is free again at once: the next request is answered whole.
+    const next = await fetch(fileUrl());
+    expect(Buffer.from(await next.arrayBuffer())).toEqual(body);
+    expect(world.requests.at(-2)).toMatchObject({ bytes: 10 });
+  });
+
   it('corrupts the bytes but keeps the length', async () => {
     world.addFault({ service: 'libraries', path: '/x/file.jar', fault: { kind: 'corrupt' } });
     const data = Buffer.from(await (await fetch(fileUrl())).arrayBuffer());
