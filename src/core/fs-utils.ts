@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -9,7 +9,7 @@ import path from 'node:path';
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temporary = temporaryName(file);
   try {
     await writeFile(temporary, data);
     await rename(temporary, file);
@@ -17,6 +17,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
     await rm(temporary, { force: true });
     throw error;
   }
+  await removeStaleTemporaries(file);
 }
 
 /**
@@ -25,7 +26,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
  * scanner), the file is written in place rather than not at all.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
-  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temporary = temporaryName(file);
   try {
     writeFileSync(temporary, data);
   } catch (error) {
@@ -39,6 +40,65 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY') throw error;
     writeFileSync(file, data);
+  }
+  removeStaleTemporariesSync(file);
+}
+
+/** `{file}.{pid}.{8 hex digits}.tmp`: the writer's process id marks whose temporary it is. */
+function temporaryName(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether `name` is a temporary of the file `base` whose writer is gone. */
+function isStaleTemporary(base: string, name: string): boolean {
+  if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) return false;
+  const match = /^(\d+)\.[0-9a-f]{8}$/.exec(name.slice(base.length + 1, -'.tmp'.length));
+  if (match === null) return false;
+  const pid = Number(match[1]);
+  return pid !== process.pid && !processAlive(pid);
+}
+
+/**
+ * Removes the temporaries of `file` that a process killed mid-write left beside it, which
+ * nothing else would ever remove. A live writer's temporary stays. Never fails.
+ */
+export async function removeStaleTemporaries(file: string): Promise<void> {
+  const directory = path.dirname(file);
+  const base = path.basename(file);
+  const names = await readdir(directory).catch(() => [] as string[]);
+  for (const name of names) {
+    if (isStaleTemporary(base, name)) {
+      await rm(path.join(directory, name), { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** The synchronous twin of `removeStaleTemporaries`. */
+export function removeStaleTemporariesSync(file: string): void {
+  const directory = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isStaleTemporary(base, name)) continue;
+    try {
+      rmSync(path.join(directory, name), { force: true });
+    } catch {
+      // Best effort: a temporary that stays harms nothing but space.
+    }
   }
 }
 

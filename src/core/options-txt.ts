@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { isResourcePackId } from './mods.ts';
+import { removeStaleTemporariesSync } from './fs-utils.ts';
 
 export const OPTIONS_FILE = 'options.txt';
 export const OPTIONS_BACKUP_SUFFIX = '.bak';
@@ -230,4 +231,5 @@ function writeTextAtomicSync(file: string, text: string): void {
     rmSync(temporary, { force: true });
     throw error;
   }
+  removeStaleTemporariesSync(file);
 }
