@@ -1,36 +1,77 @@
-// `npm run sandbox`: the launcher against the local test world, signed in with a demo account.
-// Every outside service answers from 127.0.0.1; the product code keeps its real addresses.
+// `npm run sandbox`: the launcher in the browser shell against the local test world, which runs in
+// a process of its own with a demo account. Every outside service answers from 127.0.0.1; the
+// product code keeps its real addresses.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { setDefaultResultOrder } from 'node:dns';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { AUTHLIB_URL } from '../src/core/upstream.ts';
 import { bootLauncher } from '../src/main/launcher.ts';
-import { DEMO_ACCOUNT, startWorld } from '../test/world/index.ts';
+import { DEMO_ACCOUNT, redirectTo, type WorldUrls } from '../test/world/index.ts';
 import { createBrowserPlatform } from './browser-shell/platform.ts';
 
-const home = resolve(process.env.TARNBROOK_SANDBOX_DIR ?? '.sandbox');
+const ROOT = resolve(import.meta.dirname, '..');
+// Apart from the player's own launcher data; kept between runs so the client installs once.
+const home = resolve(process.env.TARNBROOK_SANDBOX_DIR ?? join(tmpdir(), 'tarnbrook-sandbox'));
 const appData = join(home, 'appData');
 mkdirSync(appData, { recursive: true });
 
-const world = await startWorld();
-world.redirect();
+const world = spawn(join(ROOT, 'node_modules/.bin/node'), ['test/world/serve.ts'], {
+  cwd: ROOT,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const urls = await new Promise<WorldUrls>((done, fail) => {
+  let text = '';
+  world.once('error', fail);
+  world.once('exit', (code) => fail(new Error(`the test world exited with ${code}`)));
+  world.stdout.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    const end = text.indexOf('\n');
+    if (end >= 0) done(JSON.parse(text.slice(0, end)) as WorldUrls);
+  });
+});
+world.removeAllListeners('exit');
+world.once('exit', (code) => {
+  process.stderr.write(`[sandbox] тестовый мир остановился (${code})\n`);
+  process.exit(1);
+});
+redirectTo(urls);
+
+// The world's agent is a stand-in: the sandbox trusts the digest of what the world serves
+// in place of the release, as the product never would.
+const agent = await fetch(AUTHLIB_URL);
+if (!agent.ok) throw new Error(`the world's agent: HTTP ${agent.status}`);
+const authlibSha256 = createHash('sha256')
+  .update(Buffer.from(await agent.arrayBuffer()))
+  .digest('hex');
 
 process.stdout.write(
-  `[sandbox] тестовый мир запущен; данные лаунчера: ${appData}\n` +
+  `[sandbox] тестовый мир запущен (отдельный процесс ${world.pid}); данные лаунчера: ${appData}\n` +
     `[sandbox] демо-аккаунт: ${DEMO_ACCOUNT.username} / ${DEMO_ACCOUNT.password}\n`,
 );
+
+const stopWorld = () =>
+  new Promise<void>((done) => {
+    if (world.exitCode !== null) return done();
+    world.removeAllListeners('exit');
+    world.once('exit', () => done());
+    world.kill('SIGTERM');
+  });
 
 const platform = createBrowserPlatform({
   appData,
   log: (line) => process.stderr.write(`${line}\n`),
   open: (target) => process.stdout.write(`[sandbox] открыть: ${target}\n`),
   onQuit: () => {
-    void world.stop().finally(() => process.exit(0));
+    void stopWorld().finally(() => process.exit(0));
   },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void Promise.allSettled([platform.close(), world.stop()]).finally(() => process.exit(0));
+    void Promise.allSettled([platform.close(), stopWorld()]).finally(() => process.exit(0));
   });
 }
 
@@ -44,6 +85,5 @@ bootLauncher(
     setDnsResultOrder: (order) => setDefaultResultOrder(order),
     now: () => new Date(),
   },
-  // The world's agent is a stand-in, so the sandbox trusts its digest instead of the release's.
-  { authlibSha256: world.game.authlib.sha256 },
+  { authlibSha256 },
 );

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -37,6 +37,13 @@ function form(page: Page) {
   };
 }
 
+const SHOTS = 'test-results/screens';
+async function shot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 async function signIn(page: Page, nick: string, password: string) {
   const f = form(page);
   await f.nick.fill(nick);
@@ -65,6 +72,7 @@ test('an anonymous player gets the start-up splash, then the sign-in panel', asy
   await expect(f.submit).toHaveAccessibleName('Войти');
   await expect(f.alert).toHaveCount(0);
   await expect(page.getByText(/Discord/)).toHaveCount(0);
+  await shot(page, 'sign-in');
 
   // An empty field stops the form in the page: nothing reaches the launcher.
   await f.nick.fill('Steve');
@@ -115,12 +123,23 @@ test('a rate-limit refusal pauses sign-in for a minute, counting down', async ()
     for (const control of [f.nick, f.password, f.submit]) await expect(control).toBeDisabled();
     await expect(f.register).toBeEnabled();
     await expect(f.forgot).toBeEnabled();
+    // Whole seconds, rounded up: half a second in, still 60.
+    await page.clock.fastForward(500);
+    await expect(f.submit).toHaveText('Подождите 60 с');
+    await page.clock.fastForward(600);
+    await expect(f.submit).toHaveText('Подождите 59 с');
+    await shot(page, 'sign-in-rate-limited');
+    // The site pages still open during the pause.
+    await f.forgot.click();
+    await expect(page.locator('.auth-panel').getByRole('status')).toBeVisible();
+    expect(launcher.opened).toEqual([`${SITE_ORIGIN}/password/forgot`]);
+    await expect(f.submit).toBeDisabled();
 
-    await page.clock.fastForward('00:30');
+    await page.clock.fastForward(28_900);
     await expect(f.submit).toHaveText('Подождите 30 с');
     await expect(f.submit).toBeDisabled();
 
-    await page.clock.fastForward('00:31');
+    await page.clock.fastForward('00:30');
     await expect(f.submit).toHaveAccessibleName('Войти');
     await expect(f.submit).toBeEnabled();
     await expect(f.password).toHaveValue('cogwheel');
@@ -191,6 +210,7 @@ test('a kept session the site could not verify offers a retry, not the password 
     await expect(panel.getByRole('alert')).toHaveText(message);
     await expect(page.getByRole('textbox')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Регистрация на сайте' })).toHaveCount(0);
+    await shot(page, 'sign-in-unavailable');
 
     await page.getByRole('button', { name: 'Повторить' }).click();
     await expect(page.locator('.profile-name')).toHaveText('Эмбер');
@@ -219,4 +239,18 @@ test('a refusal that carries no message shows the fallback text, not an empty al
   await expect(f.alert).toHaveText('Неизвестная ошибка');
   await expect(f.register).toBeEnabled();
   await expect(page.locator('.auth-panel').getByRole('status')).toHaveCount(0);
+});
+
+test('a nick of spaces passes the form and is refused by the launcher without asking the site', async () => {
+  launcher = boot();
+  const page = await launcher.page();
+  const f = form(page);
+  world.clearLog();
+  await signIn(page, '   ', 'brass-key');
+  await expect(f.alert).toHaveText('Введите ник и пароль');
+  expect(launcher.commands).toContain('auth:login');
+  expect(world.requests.filter((r) => r.path.startsWith('/api/v1/login'))).toEqual([]);
+  await expect(f.nick).toHaveValue('   ');
+  await expect(f.password).toHaveValue('brass-key');
+  await expect(f.submit).toBeEnabled();
 });

@@ -7,7 +7,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { homedir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import type {
   AppShell,
@@ -15,13 +21,17 @@ import type {
   MainWindowEvent,
   MainWindowOptions,
   OsName,
+  OverlayWindow,
+  OverlayWindowOptions,
   Platform,
   StandardDir,
 } from '../../src/main/platform.ts';
 import { PAGE_CSP } from '../../src/main/page-policy.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const PAGE_ORIGIN = 'http://tarnbrook.shell';
+/** Where the built page is served inside the shell's browser; never a real host. */
+export const PAGE_ORIGIN = 'http://tarnbrook.shell';
+export const PAGE_DIR = join(ROOT, 'out/renderer');
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -62,7 +72,11 @@ export function findChromium(setting?: string): string {
   return found;
 }
 
-async function bundleBridge(): Promise<string> {
+/** The page-side `launcher` over the shell's two hooks, as one script for an init script. */
+export async function bundleBridge(): Promise<string> {
+  // Vite's build sets NODE_ENV to production for the whole process; a development server started
+  // later in it (the page server) would then serve the page without its preview stand-in.
+  const nodeEnv = process.env.NODE_ENV;
   const result = await build({
     configFile: false,
     logLevel: 'silent',
@@ -76,6 +90,8 @@ async function bundleBridge(): Promise<string> {
       },
     },
   });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   const outputs = Array.isArray(result) ? result : [result];
   for (const output of outputs) {
     if ('output' in output) {
@@ -84,6 +100,26 @@ async function bundleBridge(): Promise<string> {
     }
   }
   throw new Error('the bridge bundle came out empty');
+}
+
+/** Serves the built page at `PAGE_ORIGIN` with its policy header, as the app's own files. */
+export async function servePage(context: BrowserContext, pageDir = PAGE_DIR): Promise<void> {
+  await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = normalize(join(pageDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(pageDir + sep) || !existsSync(file)) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: {
+        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': PAGE_CSP,
+      },
+    });
+  });
 }
 
 function defaultOpen(target: string): void {
@@ -190,9 +226,140 @@ class ShellWindow implements MainWindow {
   }
 }
 
+const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+
+/**
+ * The shop above the game: a second browser window of its own context (its own storage), with no
+ * bridge. Only the allowed origin loads, fetched by the launcher's own HTTP client so that it
+ * takes the same road as the core; everything else is refused.
+ */
+class ShellOverlay implements OverlayWindow {
+  readonly #options: OverlayWindowOptions;
+  readonly #newContext: () => Promise<BrowserContext>;
+  readonly #ready: (() => void)[] = [];
+  readonly #closed: (() => void)[] = [];
+  readonly #failed: ((code: number, description: string) => void)[] = [];
+  readonly #keys: ((key: string) => boolean)[] = [];
+  #context: BrowserContext | null = null;
+  #destroyed = false;
+  currentPage: Page | null = null;
+
+  constructor(options: OverlayWindowOptions, newContext: () => Promise<BrowserContext>) {
+    this.#options = options;
+    this.#newContext = newContext;
+  }
+
+  loadURL(url: string): void {
+    void this.#load(url).catch((error: unknown) => {
+      if (this.#destroyed) return;
+      for (const listener of this.#failed) listener(-2, String(error));
+    });
+  }
+
+  async #load(url: string): Promise<void> {
+    const context = await this.#newContext();
+    this.#context = context;
+    if (this.#destroyed) {
+      await context.close();
+      return;
+    }
+    const allowed = this.#options.allowedOrigin;
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      let origin: string | null = null;
+      try {
+        origin = new URL(request.url()).origin;
+      } catch {
+        // not a web address
+      }
+      if (origin !== allowed) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      try {
+        const data = request.postDataBuffer();
+        const sent = Object.entries(request.headers()).filter(([name]) => !HOP_HEADERS.has(name));
+        const reply = await fetch(request.url(), {
+          method: request.method(),
+          headers: sent,
+          body: data === null ? undefined : new Uint8Array(data),
+          redirect: 'manual',
+        });
+        const headers: Record<string, string> = {};
+        // The body arrives decoded, so its coding and length no longer apply.
+        reply.headers.forEach((value, name) => {
+          if (!HOP_HEADERS.has(name) && name !== 'content-encoding') headers[name] = value;
+        });
+        await route.fulfill({
+          status: reply.status,
+          headers,
+          body: Buffer.from(await reply.arrayBuffer()),
+        });
+      } catch {
+        await route.abort('failed');
+      }
+    });
+    await context.exposeBinding('__tarnbrookOverlayKey', (_source, key: string) =>
+      this.#keys.some((listener) => listener(key)),
+    );
+    await context.addInitScript(() =>
+      window.addEventListener(
+        'keydown',
+        (event) => {
+          void (
+            window as unknown as { __tarnbrookOverlayKey: (key: string) => Promise<boolean> }
+          ).__tarnbrookOverlayKey(event.key);
+        },
+        true,
+      ),
+    );
+    const page = await context.newPage();
+    this.currentPage = page;
+    page.on('popup', (popup) => void popup.close());
+    page.on('close', () => this.#finish());
+    page.once('domcontentloaded', () => this.#ready.forEach((listener) => listener()));
+    const reply = await page.goto(url);
+    if (reply !== null && !reply.ok() && !this.#destroyed) {
+      for (const listener of this.#failed) listener(reply.status(), reply.statusText());
+    }
+  }
+
+  #finish(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.currentPage = null;
+    void this.#context?.close().catch(() => {});
+    this.#closed.forEach((listener) => listener());
+  }
+
+  show(): void {
+    void this.currentPage?.bringToFront().catch(() => {});
+  }
+  close(): void {
+    this.#finish();
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  onReadyToShow(listener: () => void): void {
+    this.#ready.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.#closed.push(listener);
+  }
+  onLoadFailed(listener: (code: number, description: string) => void): void {
+    this.#failed.push(listener);
+  }
+  onKeyDown(listener: (key: string) => boolean): void {
+    this.#keys.push(listener);
+  }
+}
+
 export interface BrowserPlatform extends Platform {
   /** The pages of open windows, for tests that drive the page. */
   pages(): Promise<Page[]>;
+  /** The pages of open shop overlays. */
+  overlayPages(): Page[];
   /** Closes the browser and releases the instance lock. */
   close(): Promise<void>;
 }
@@ -204,10 +371,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     ['win32', 'darwin'].includes(process.platform) ? process.platform : 'linux'
   ) as OsName;
   const appData = options.appData ?? process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config');
-  const pageDir = options.pageDir ?? join(ROOT, 'out/renderer');
+  const pageDir = options.pageDir ?? PAGE_DIR;
   const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
   const handlers = new Map<string, (sender: unknown, args: unknown[]) => Promise<unknown>>();
   const windows = new Set<ShellWindow>();
+  const overlays = new Set<ShellOverlay>();
   const listeners = { second: [] as (() => void)[], allClosed: [] as (() => void)[] };
   let lockFile: string | null = null;
   let browser: Browser | null = null;
@@ -300,22 +468,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
       },
     );
     await context.addInitScript({ content: bridgeCode });
-    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
-      const path = decodeURIComponent(new URL(route.request().url()).pathname);
-      const file = normalize(join(pageDir, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(pageDir + sep) || !existsSync(file)) {
-        await route.fulfill({ status: 404, body: '' });
-        return;
-      }
-      await route.fulfill({
-        status: 200,
-        body: readFileSync(file),
-        headers: {
-          'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
-          'Content-Security-Policy': PAGE_CSP,
-        },
-      });
-    });
+    await servePage(context, pageDir);
     const page = await context.newPage();
     // Same lock-down as the real window: the page stays on itself, opens nothing.
     page.on('popup', (popup) => void popup.close());
@@ -367,21 +520,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
         return window;
       },
     },
-    // No window above a game here: the request is consumed and the shop stays closed.
     overlay: {
       primaryDisplayBounds: () => ({ x: 0, y: 0, width: 1280, height: 720 }),
       openOverlayWindow: (overlayOptions) => {
-        log(`[shell] магазин поверх игры не открывается: ${overlayOptions.allowedOrigin}`);
-        return {
-          loadURL: () => {},
-          show: () => {},
-          close: () => {},
-          isDestroyed: () => true,
-          onReadyToShow: () => {},
-          onClosed: () => {},
-          onLoadFailed: () => {},
-          onKeyDown: () => {},
-        };
+        const overlay = new ShellOverlay(overlayOptions, async () => {
+          if (browser === null) throw new Error('the shell is not ready');
+          return browser.newContext({
+            viewport: { width: overlayOptions.width, height: overlayOptions.height },
+          });
+        });
+        overlays.add(overlay);
+        overlay.onClosed(() => overlays.delete(overlay));
+        return overlay;
       },
     },
     ipc: {
@@ -390,6 +540,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
       },
     },
     pages: async () => Promise.all([...windows].map((window) => window.page)),
+    overlayPages: () => [...overlays].flatMap((overlay) => overlay.currentPage ?? []),
     close,
   };
 }

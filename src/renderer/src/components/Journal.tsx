@@ -1,7 +1,19 @@
 import { useEffect, useId, useRef, useState } from 'react';
 
+/** One journal row; the id stays with the line while older lines are cut from the front. */
+export interface JournalLine {
+  id: number;
+  text: string;
+}
+
+let lastLineId = 0;
+export function journalLine(text: string): JournalLine {
+  lastLineId += 1;
+  return { id: lastLineId, text };
+}
+
 export interface JournalProps {
-  logs: string[];
+  logs: JournalLine[];
   open: boolean;
   onToggle: () => void;
   onClear: () => void;
@@ -118,9 +130,10 @@ export function Journal({
           {logs.length === 0 ? (
             <p className="journal-empty">Здесь появятся сообщения лаунчера и игра.</p>
           ) : (
-            logs.map((line, index) => (
-              <div className="journal-line" key={index}>
-                {line}
+            // Keyed by line, not position: a cut at the front moves no row's text.
+            logs.map((line) => (
+              <div className="journal-line" key={line.id}>
+                {line.text}
               </div>
             ))
           )}

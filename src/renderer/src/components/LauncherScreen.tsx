@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useId, useRef, useState, type CSSProperties } from 'react';
-import buildings from '@phosphor-icons/core/assets/fill/buildings-fill.svg';
-import character from '@phosphor-icons/core/assets/fill/user-fill.svg';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import character from '../assets/character.svg';
+import steamCity from '../assets/steam-city.svg';
 import type {
   AuthState,
   InstallResult,
@@ -23,7 +23,7 @@ import {
 } from '../page.ts';
 import { AccountSidebar } from './AccountSidebar.tsx';
 import { Decor } from './Decor.tsx';
-import { Journal } from './Journal.tsx';
+import { Journal, journalLine, type JournalLine } from './Journal.tsx';
 import { TitleBar } from './TitleBar.tsx';
 
 export interface InstalledHint {
@@ -56,9 +56,6 @@ const REINSTALL_WARNING =
   'Скачанный клиент будет удалён и загружен заново (около 1 ГБ). Мир, настройки и список серверов останутся.';
 const FIRST_RUN_HINT =
   'Первый запуск скачает клиент, библиотеки, ресурсы и Java Runtime. Это может занять несколько минут.';
-
-// Phosphor shapes as masks stand in for the server's artwork.
-const maskOf = (icon: string) => ({ '--banner-icon': `url("${icon}")` }) as CSSProperties;
 
 function badgeOf(
   authenticated: boolean,
@@ -93,7 +90,7 @@ export function LauncherScreen({
     installedHint === null ? null : { ...installedHint, loaderVersion: '' },
   );
   const [confirmReinstall, setConfirmReinstall] = useState(false);
-  const [logs, setLogs] = useState<string[]>([]);
+  const [logs, setLogs] = useState<JournalLine[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [update, setUpdate] = useState<UpdateStatus | null>(null);
   const [updateProgress, setUpdateProgress] = useState<{ received: number; total: number } | null>(
@@ -121,7 +118,10 @@ export function LauncherScreen({
     };
   }, []);
 
-  const append = useCallback((line: string) => setLogs((lines) => [...lines, line]), []);
+  const append = useCallback(
+    (line: string) => setLogs((lines) => [...lines, journalLine(line)]),
+    [],
+  );
   const appendAndOpen = useCallback(
     (line: string) => {
       append(line);
@@ -139,13 +139,13 @@ export function LauncherScreen({
   useEffect(() => {
     const offProgress = api.game.onProgress((event) => setProgress(event));
     const offLog = api.game.onLog((line) =>
-      setLogs((lines) => [...lines.slice(-(JOURNAL_LIMIT - 1)), line]),
+      setLogs((lines) => [...lines.slice(-(JOURNAL_LIMIT - 1)), journalLine(line)]),
     );
     const offExit = api.game.onExit((code, exitError) => {
       busyRef.current = null;
       setBusyState(null);
       setProgress(null);
-      setLogs((lines) => [...lines, describeExit(code)]);
+      setLogs((lines) => [...lines, journalLine(describeExit(code))]);
       if (exitError) setError(exitError.message);
     });
     const offUpdate = api.update.onProgress((received, total) =>
@@ -364,8 +364,8 @@ export function LauncherScreen({
           <div className={`banner banner-${server.artwork}`}>
             {server.artwork === 'steampunk' && (
               <div className="banner-art" aria-hidden="true">
-                <span className="banner-city" style={maskOf(buildings)} />
-                <span className="banner-character" style={maskOf(character)} />
+                <img className="banner-city" src={steamCity} alt="" draggable={false} />
+                <img className="banner-character" src={character} alt="" draggable={false} />
               </div>
             )}
             <p className={`badge badge-${badge.style}`}>
