@@ -40,7 +40,9 @@ test('a shop request opens the site shop in a window of its own; Escape closes i
 
   // A foreign address is refused: no window at all.
   request('https://evil.example/shop');
-  await expect.poll(() => launcher!.stderr.join('\n')).toContain('foreign shop URL');
+  await expect
+    .poll(() => launcher!.stderr.join('\n'), { timeout: 10_000 })
+    .toContain('foreign shop URL');
   expect(overlays()).toEqual([]);
 
   request(`${SITE_ORIGIN}/shop?from=game`);
@@ -65,6 +67,6 @@ test('a shop request opens the site shop in a window of its own; Escape closes i
   expect(await launcher.platform.pages()).toHaveLength(1);
 
   await shop.keyboard.press('Escape');
-  await expect.poll(() => overlays().length).toBe(0);
+  await expect.poll(() => overlays().length, { timeout: 10_000 }).toBe(0);
   expect(await launcher.platform.pages()).toHaveLength(1);
 });

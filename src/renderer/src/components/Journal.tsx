@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 
 /** One journal row; the id stays with the line while older lines are cut from the front. */
 export interface JournalLine {
@@ -10,6 +10,58 @@ let lastLineId = 0;
 export function journalLine(text: string): JournalLine {
   lastLineId += 1;
   return { id: lastLineId, text };
+}
+
+/** How long lines gather before they are drawn together. */
+const JOURNAL_FLUSH_MS = 50;
+
+/**
+ * The journal's lines. A starting game prints thousands of lines, each its own message: drawing
+ * them one by one would leave the page seconds behind, so they gather and are drawn together,
+ * in the order they came. Game lines keep only the newest `gameLineLimit`; the screen's own
+ * lines are never cut.
+ */
+export function useJournalLines(gameLineLimit: number) {
+  const lines = useRef<JournalLine[]>([]);
+  const [shown, setShown] = useState<JournalLine[]>([]);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const schedule = useCallback(() => {
+    if (timer.current !== null) return;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setShown(lines.current.slice());
+    }, JOURNAL_FLUSH_MS);
+  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const append = useCallback(
+    (text: string) => {
+      lines.current.push(journalLine(text));
+      schedule();
+    },
+    [schedule],
+  );
+  const appendGame = useCallback(
+    (text: string) => {
+      const kept = lines.current;
+      kept.push(journalLine(text));
+      if (kept.length > gameLineLimit) kept.splice(0, kept.length - gameLineLimit);
+      schedule();
+    },
+    [gameLineLimit, schedule],
+  );
+  const clear = useCallback(() => {
+    lines.current = [];
+    schedule();
+  }, [schedule]);
+
+  return { logs: shown, append, appendGame, clear };
 }
 
 export interface JournalProps {

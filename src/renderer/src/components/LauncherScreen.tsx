@@ -23,7 +23,7 @@ import {
 } from '../page.ts';
 import { AccountSidebar } from './AccountSidebar.tsx';
 import { Decor } from './Decor.tsx';
-import { Journal, journalLine, type JournalLine } from './Journal.tsx';
+import { Journal, useJournalLines } from './Journal.tsx';
 import { TitleBar } from './TitleBar.tsx';
 
 export interface InstalledHint {
@@ -90,7 +90,7 @@ export function LauncherScreen({
     installedHint === null ? null : { ...installedHint, loaderVersion: '' },
   );
   const [confirmReinstall, setConfirmReinstall] = useState(false);
-  const [logs, setLogs] = useState<JournalLine[]>([]);
+  const { logs, append, appendGame, clear: clearLogs } = useJournalLines(JOURNAL_LIMIT);
   const [error, setError] = useState<string | null>(null);
   const [update, setUpdate] = useState<UpdateStatus | null>(null);
   const [updateProgress, setUpdateProgress] = useState<{ received: number; total: number } | null>(
@@ -118,10 +118,6 @@ export function LauncherScreen({
     };
   }, []);
 
-  const append = useCallback(
-    (line: string) => setLogs((lines) => [...lines, journalLine(line)]),
-    [],
-  );
   const appendAndOpen = useCallback(
     (line: string) => {
       append(line);
@@ -138,14 +134,12 @@ export function LauncherScreen({
 
   useEffect(() => {
     const offProgress = api.game.onProgress((event) => setProgress(event));
-    const offLog = api.game.onLog((line) =>
-      setLogs((lines) => [...lines.slice(-(JOURNAL_LIMIT - 1)), journalLine(line)]),
-    );
+    const offLog = api.game.onLog(appendGame);
     const offExit = api.game.onExit((code, exitError) => {
       busyRef.current = null;
       setBusyState(null);
       setProgress(null);
-      setLogs((lines) => [...lines, journalLine(describeExit(code))]);
+      append(describeExit(code));
       if (exitError) setError(exitError.message);
     });
     const offUpdate = api.update.onProgress((received, total) =>
@@ -157,7 +151,7 @@ export function LauncherScreen({
       offExit();
       offUpdate();
     };
-  }, []);
+  }, [append, appendGame]);
 
   useEffect(() => {
     let shown = true;
@@ -205,7 +199,7 @@ export function LauncherScreen({
   async function handlePlay() {
     if (!authenticated || busyRef.current !== null) return;
     setError(null);
-    setLogs([]);
+    clearLogs();
     try {
       if (installed === null) {
         setBusy('install');
@@ -469,7 +463,7 @@ export function LauncherScreen({
             logs={logs}
             open={logsOpen}
             onToggle={() => setLogsOpen((open) => !open)}
-            onClear={() => setLogs([])}
+            onClear={clearLogs}
             shortcutBusy={shortcutBusy}
             supportsShortcut={supportsShortcut}
             onOpenFolder={() => void handleOpenClientFolder()}
