@@ -239,6 +239,13 @@ describe('toJsonDocument', () => {
     expect(toPlain(copy)).toStrictEqual(value);
   });
 
+  // A config patch's `to` from the manifest is copied here; deep nesting once overflowed the stack.
+  it('copies nesting as deep as JSON.parse takes', () => {
+    const depth = 100_000;
+    const text = `${'{"a":['.repeat(depth)}1${']}'.repeat(depth)}`;
+    expect(formatJsonDocument(toJsonDocument(JSON.parse(text)), 0)).toBe(text);
+  });
+
   it.each<[string, unknown]>([
     ['NaN', [Number.NaN]],
     ['undefined', [undefined]],

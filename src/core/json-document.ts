@@ -225,21 +225,44 @@ export function formatJsonDocument(root: JsonDocValue, indent: number): string {
 
 /**
  * A document copy of a value `JSON.parse` produced (own enumerable members in the engine's
- * order). Raises a `TypeError` for anything that is not a JSON value.
+ * order). Raises a `TypeError` for anything that is not a JSON value. No recursion: a manifest
+ * value nested as deep as `JSON.parse` takes must not overflow the stack.
  */
 export function toJsonDocument(value: unknown): JsonDocValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (Number.isNaN(value)) throw new TypeError('NaN is not a JSON value');
-    return value;
-  }
-  if (Array.isArray(value)) return value.map(toJsonDocument);
-  const prototype: unknown = typeof value === 'object' ? Object.getPrototypeOf(value) : undefined;
-  if (prototype === Object.prototype || prototype === null) {
+  const holder: JsonDocValue[] = [];
+  const pending: { source: unknown; place: (copy: JsonDocValue) => void }[] = [
+    { source: value, place: (copy) => holder.push(copy) },
+  ];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    const { source, place } = item;
+    if (source === null || typeof source === 'boolean' || typeof source === 'string') {
+      place(source);
+      continue;
+    }
+    if (typeof source === 'number') {
+      if (Number.isNaN(source)) throw new TypeError('NaN is not a JSON value');
+      place(source);
+      continue;
+    }
+    if (Array.isArray(source)) {
+      const array: JsonDocValue[] = new Array<JsonDocValue>(source.length);
+      place(array);
+      source.forEach((member: unknown, index) =>
+        pending.push({ source: member, place: (copy) => (array[index] = copy) }),
+      );
+      continue;
+    }
+    const prototype: unknown =
+      typeof source === 'object' ? Object.getPrototypeOf(source) : undefined;
+    if (prototype !== Object.prototype && prototype !== null)
+      throw new TypeError('Not a JSON value');
     const object: JsonDocObject = new Map();
-    for (const [name, member] of Object.entries(value as object))
-      object.set(name, toJsonDocument(member));
-    return object;
+    place(object);
+    // Members are set now, in order, and filled in later, so the order stays the engine's.
+    for (const [name, member] of Object.entries(source as object)) {
+      object.set(name, null);
+      pending.push({ source: member, place: (copy) => object.set(name, copy) });
+    }
   }
-  throw new TypeError('Not a JSON value');
+  return holder[0] as JsonDocValue;
 }
