@@ -26,6 +26,7 @@ describe('parseConfigPatches refuses', () => {
     ['a missing path', [{ set: [] }], 'Патч #1: недопустимый путь'],
     ['a path that is a number', [{ path: 5, set: [] }], 'Патч #1: недопустимый путь'],
     ['an empty path', [{ path: '', set: [] }], 'Патч #1: недопустимый путь'],
+    ['a path with a NUL', [{ path: 'config/b\u0000.json', set: [] }], 'Патч #1: недопустимый путь'],
     ['a parent segment', [{ path: 'config/../../x.json', set: [] }], 'Патч #1: недопустимый путь'],
     ['an absolute path', [{ path: '/etc/x.json', set: [] }], 'Патч #1: недопустимый путь'],
     ['a backslash', [{ path: 'config\\x.json', set: [] }], 'Патч #1: недопустимый путь'],

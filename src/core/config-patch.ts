@@ -42,6 +42,8 @@ export function ownMember(object: Record<string, unknown>, key: string): unknown
 export function isSafeConfigPath(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false;
   if (value.startsWith('/') || value.includes('\\') || value.includes(':')) return false;
+  // The file system would reject a NUL only once the patch step is under way.
+  if (value.includes('\0')) return false;
   return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 

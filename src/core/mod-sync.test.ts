@@ -341,6 +341,14 @@ describe('syncOverrides', () => {
     await expect(read(reached)).resolves.toBe('not a previous override');
   });
 
+  it('passes over a previous path holding a NUL, which no file system takes', async () => {
+    await expect(syncOverrides([], root, ['config/a\u0000b.json'])).resolves.toEqual({
+      written: [],
+      removed: [],
+      paths: [],
+    });
+  });
+
   it('counts an old path under what is now a file as removed, leaving that file', async () => {
     await put(path.join(root, 'config', 'retired'), 'a mod’s file where a folder was');
     const result = await syncOverrides([], root, ['config/retired/old.json']);

@@ -82,6 +82,11 @@ describe('parseModpackManifest refuses', () => {
       doc({ loader: { type: 5, version: '1' } }),
       'Неподдерживаемый загрузчик: 5',
     ],
+    [
+      'a loader type that is an object',
+      doc({ loader: { type: { name: 'forge' }, version: '1' } }),
+      'Неподдерживаемый загрузчик: объект',
+    ],
     ['missing mods', doc({ mods: undefined }), 'Список модов должен быть массивом'],
     ['mods null', doc({ mods: null }), 'Список модов должен быть массивом'],
     ['mods as an object', doc({ mods: { 'a.jar': MOD } }), 'Список модов должен быть массивом'],
@@ -171,6 +176,7 @@ describe('parseModpackManifest refuses', () => {
       'config/',
       'config/.',
       `${'a/'.repeat(100)}b`,
+      'config\u0000/a.json',
     ].map((path): [string, unknown, string] => [
       `the override path ${JSON.stringify(path)}`,
       withOverride({ path }),
@@ -271,7 +277,7 @@ describe('parseModpackManifest refuses', () => {
       doc({ shaderPacks: { high: null } }),
       'shaderPacks.high: ожидается имя файла из shaderpacks/',
     ],
-    ...['', '../x.zip', 'sub/x.zip', '..\\x.zip', 'x:y.zip', 7, { file: 'x.zip' }].map(
+    ...['', '.', '..', '../x.zip', 'sub/x.zip', '..\\x.zip', 'x:y.zip', 7, { file: 'x.zip' }].map(
       (value): [string, unknown, string] => [
         `the medium shader pack ${JSON.stringify(value)}`,
         doc({ shaderPacks: { high: 'ok.zip', medium: value } }),
@@ -334,6 +340,17 @@ describe('parseModpackManifest refuses', () => {
       expect.objectContaining({ name: 'LauncherError', code: 'invalid_manifest', message }),
     );
   });
+});
+
+it('names a loader type nested deeper than the stack by its kind', () => {
+  // Too deep to write back as JSON: the table's round trip could not even carry it.
+  const type: unknown = JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`);
+  expect(() => parseModpackManifest(doc({ loader: { type, version: '1' } }))).toThrow(
+    expect.objectContaining({
+      code: 'invalid_manifest',
+      message: 'Неподдерживаемый загрузчик: массив',
+    }),
+  );
 });
 
 describe('parseModpackManifest normalises', () => {

@@ -91,7 +91,8 @@ export function isSafeOverridePath(value: unknown): value is string {
   if (typeof value !== 'string' || value.length < 1 || value.length > OVERRIDE_PATH_MAX) {
     return false;
   }
-  if (value.startsWith('/') || /[\\:]/.test(value) || value.includes('//')) return false;
+  // NUL is refused too: the file system would reject the path only once the sync is under way.
+  if (value.startsWith('/') || /[\\:\0]/.test(value) || value.includes('//')) return false;
   return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
@@ -168,7 +169,13 @@ export function parseShaderPacks(raw: unknown): ShaderPacks {
   for (const preset of SHADER_PACK_PRESETS) {
     const value = ownMember(raw, preset);
     if (value === undefined) continue;
-    if (typeof value !== 'string' || !isResourcePackId(`file/${value}`) || value.includes('/')) {
+    if (
+      typeof value !== 'string' ||
+      !isResourcePackId(`file/${value}`) ||
+      value.includes('/') ||
+      value === '.' ||
+      value === '..'
+    ) {
       fail(`shaderPacks.${preset}: ожидается имя файла из shaderpacks/`);
     }
     packs[preset] = value;
@@ -213,7 +220,12 @@ export function parseTexturePacks(raw: unknown): TexturePacks {
 
 function describeLoaderType(value: unknown): string {
   if (typeof value === 'string') return value;
-  return value === undefined ? 'не указан' : JSON.stringify(value);
+  if (value === undefined) return 'не указан';
+  // A container is named by its kind: written out, a deep or long one would overflow the stack
+  // or make a message of megabytes.
+  if (Array.isArray(value)) return 'массив';
+  if (typeof value === 'object' && value !== null) return 'объект';
+  return String(value);
 }
 
 /** Validates the whole modpack manifest; raises `invalid_manifest` naming the first fault. */
