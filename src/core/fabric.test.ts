@@ -124,6 +124,44 @@ describe('resolveFabricProfile', () => {
     },
   );
 
+  it.each<[string, unknown, string]>([
+    ['libraries that are text', 'x', 'недопустимое поле libraries'],
+    ['libraries that are null', null, 'недопустимое поле libraries'],
+    ['a null library', [null], 'недопустимое поле libraries[0]'],
+    [
+      'a library without a name',
+      [{ url: 'https://maven.fabricmc.net/' }],
+      'нет поля libraries[0].name',
+    ],
+    [
+      'a library whose repository is a number',
+      [
+        { name: 'a:b:1', url: 'https://maven.fabricmc.net/' },
+        { name: 'a:c:1', url: 5 },
+      ],
+      'недопустимое поле libraries[1].url',
+    ],
+    [
+      'a library rule without an action',
+      [{ name: 'a:b:1', url: 'https://maven.fabricmc.net/', rules: [{}] }],
+      'нет поля libraries[0].rules[0].action',
+    ],
+  ])('refuses a profile with %s, naming the field', async (_case, libraries, fault) => {
+    serveProfile(mc, '0.1.0', { mainClass: 'M', libraries });
+    const error = await rejection(resolveFabricProfile(mc, '0.1.0'));
+    expect(error.code).toBe('invalid_response');
+    expect(error.message).toBe(`Профиль Fabric 0.1.0 для Minecraft ${mc}: ${fault}`);
+  });
+
+  it('ignores the profile’s own arguments, whatever they hold', async () => {
+    serveProfile(mc, '0.1.0', { mainClass: 'M', arguments: { jvm: [null], game: 5 } });
+    expect(await resolveFabricProfile(mc, '0.1.0')).toEqual({
+      loaderVersion: '0.1.0',
+      mainClass: 'M',
+      libraries: [],
+    });
+  });
+
   it.each([
     ['1.20/1', 'latest', '1.20/1'],
     ['..', 'latest', '..'],

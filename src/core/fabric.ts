@@ -1,7 +1,7 @@
 import { LauncherError } from './errors.ts';
 import { fetchJson } from './http.ts';
 import type { LibraryEntry } from './maven.ts';
-import { SAFE_SEGMENT } from './maven.ts';
+import { SAFE_SEGMENT, describeFault, libraryListFault } from './maven.ts';
 import { FABRIC_META } from './upstream.ts';
 
 export interface FabricProfile {
@@ -61,6 +61,13 @@ export async function resolveFabricProfile(
   if (typeof mainClass !== 'string' || mainClass === '') {
     throw new LauncherError('invalid_response', 'Fabric вернул профиль без mainClass');
   }
-  const libraries = Array.isArray(profile?.libraries) ? (profile.libraries as LibraryEntry[]) : [];
-  return { loaderVersion: loader as string, mainClass, libraries };
+  const libraries = profile?.libraries === undefined ? [] : profile.libraries;
+  const fault = libraryListFault(libraries, 'libraries');
+  if (fault !== null) {
+    throw new LauncherError(
+      'invalid_response',
+      `Профиль Fabric ${String(loader)} для Minecraft ${gameVersion}: ${describeFault(fault)}`,
+    );
+  }
+  return { loaderVersion: loader as string, mainClass, libraries: libraries as LibraryEntry[] };
 }

@@ -901,6 +901,64 @@ describe('readForgeProfile', () => {
     expect(error.code).toBe('invalid_response');
     expect(error.message).toBe('Профиль Forge v не содержит mainClass или libraries');
   });
+
+  const library = { name: 'a:b:1', url: 'https://maven.example/' };
+  it.each<[string, unknown, string]>([
+    ['a null library', { libraries: [library, null] }, 'недопустимое поле libraries[1]'],
+    [
+      'a library named by a number',
+      { libraries: [library, { name: 5 }] },
+      'недопустимое поле libraries[1].name',
+    ],
+    [
+      'a library whose repository is a number',
+      { libraries: [library, { name: 'a:c:1', url: 7 }] },
+      'недопустимое поле libraries[1].url',
+    ],
+    [
+      'an artifact without a SHA-1',
+      {
+        libraries: [
+          library,
+          { name: 'a:c:1', downloads: { artifact: { path: 'a/c.jar', url: 'u' } } },
+        ],
+      },
+      'нет поля libraries[1].downloads.artifact.sha1',
+    ],
+    [
+      'a library rule that is null',
+      { libraries: [library, { ...library, rules: [null] }] },
+      'недопустимое поле libraries[1].rules[0]',
+    ],
+    ['arguments that are text', { arguments: '--x' }, 'недопустимое поле arguments'],
+    [
+      'jvm arguments that are a record',
+      { arguments: { jvm: {} } },
+      'недопустимое поле arguments.jvm',
+    ],
+    ['a null jvm argument', { arguments: { jvm: [null] } }, 'недопустимое поле arguments.jvm[0]'],
+    [
+      'a game argument whose value is a number',
+      { arguments: { game: ['--a', { value: 5 }] } },
+      'недопустимое поле arguments.game[1].value',
+    ],
+    [
+      'an argument whose rules are a record',
+      { arguments: { game: [{ rules: {}, value: 'x' }] } },
+      'недопустимое поле arguments.game[0].rules',
+    ],
+    [
+      'an argument with a null rule',
+      { arguments: { jvm: [{ rules: [null], value: 'x' }] } },
+      'недопустимое поле arguments.jvm[0].rules[0]',
+    ],
+  ])('refuses a profile with %s, naming the field', async (_case, change, fault) => {
+    const profile = { mainClass: 'M', libraries: [library], ...(change as object) };
+    await put(gameRoot, profileFile('v'), JSON.stringify(profile));
+    const error = await rejection(readForgeProfile(gameRoot, 'v'));
+    expect(error.code).toBe('invalid_response');
+    expect(error.message).toBe(`Профиль Forge v: ${fault}`);
+  });
 });
 
 describe('forgeClientJarsPresent', () => {

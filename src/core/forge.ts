@@ -7,7 +7,7 @@ import type { ProgressEvent } from './commands.ts';
 import { LauncherError, isLauncherError } from './errors.ts';
 import { formatJson, pathExists, systemToolPath, writeFileAtomic } from './fs-utils.ts';
 import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
-import { SAFE_SEGMENT } from './maven.ts';
+import { SAFE_SEGMENT, argumentsFault, describeFault, libraryListFault } from './maven.ts';
 import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
 import { FORGE_FILES, FORGE_MAVEN } from './upstream.ts';
 
@@ -382,7 +382,7 @@ export async function readForgeProfile(gameRoot: string, versionId: string): Pro
   } = (document ?? {}) as {
     mainClass?: unknown;
     libraries?: unknown;
-    arguments?: { jvm?: unknown; game?: unknown } | null;
+    arguments?: { jvm?: unknown; game?: unknown };
   };
   if (typeof mainClass !== 'string' || !Array.isArray(libraries)) {
     throw new LauncherError(
@@ -390,13 +390,19 @@ export async function readForgeProfile(gameRoot: string, versionId: string): Pro
       `Профиль Forge ${versionId} не содержит mainClass или libraries`,
     );
   }
-  const list = (value: unknown) => (Array.isArray(value) ? (value as ArgumentEntry[]) : []);
+  const fault = libraryListFault(libraries, 'libraries') ?? argumentsFault(args, 'arguments');
+  if (fault !== null) {
+    throw new LauncherError(
+      'invalid_response',
+      `Профиль Forge ${versionId}: ${describeFault(fault)}`,
+    );
+  }
   return {
     versionId,
     mainClass,
     libraries: (libraries as LibraryEntry[]).map(normalizeLibrary),
-    jvm: list(args?.jvm),
-    game: list(args?.game),
+    jvm: (args?.jvm ?? []) as ArgumentEntry[],
+    game: (args?.game ?? []) as ArgumentEntry[],
   };
 }
 

@@ -35,6 +35,11 @@ import type { ConfigPatch } from './config-patch.ts';
 import { ERROR_CODES, LauncherError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
 import { readForgeProfile } from './forge.ts';
+import { buildLaunchArguments, collectArguments } from './launch.ts';
+import type { LaunchSettings } from './launch.ts';
+import { parseVersionDetails } from './maven.ts';
+import type { InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
+import { evaluateRules, resolveEnvironment } from './rules.ts';
 import { parseInstallMarker } from './install-state.ts';
 import type { InstallMarker } from './install-state.ts';
 import {
@@ -278,6 +283,70 @@ const GAME_SESSION = {
   expires_at: 1_800_000_000,
 };
 
+const VERSION = fixture('minecraft-1.20.1.json') as VersionDetails;
+const RULE_ENVIRONMENTS = [
+  resolveEnvironment('linux', 'x64'),
+  resolveEnvironment('win32', 'x64'),
+  resolveEnvironment('darwin', 'arm64'),
+];
+const LAUNCH_SETTINGS: LaunchSettings = {
+  javaPath: '/opt/java/bin/java',
+  gameDir: '/home/player/.config/Tarnbrook/minecraft',
+  memoryMb: 4096,
+  launcherName: 'Tarnbrook',
+  launcherVersion: '1.4.2',
+  authlibJar: '/opt/tarnbrook/authlib-injector.jar',
+  authServerUrl: 'https://tarnbrook.example/api/yggdrasil',
+  serverAddress: 'play.tarnbrook.example',
+};
+
+/** What the install and the launch do with the rules and arguments of an accepted document. */
+function expectRulesAndArgumentsUsable(
+  libraries: readonly LibraryEntry[],
+  args: VersionDetails['arguments'],
+): void {
+  for (const env of RULE_ENVIRONMENTS) {
+    for (const library of libraries)
+      expect(typeof evaluateRules(library.rules, env)).toBe('boolean');
+    for (const list of [args?.jvm, args?.game]) {
+      for (const arg of collectArguments(list, env)) expect(typeof arg).toBe('string');
+    }
+  }
+}
+
+function expectVersionLaunchable(details: VersionDetails): void {
+  expectRulesAndArgumentsUsable(details.libraries, details.arguments);
+  const root = LAUNCH_SETTINGS.gameDir;
+  const installed: InstalledVersion = {
+    id: details.id,
+    details,
+    mainClass: details.mainClass,
+    clientJar: `${root}/versions/1.20.1/1.20.1.jar`,
+    classpath: [`${root}/libraries/a.jar`, `${root}/versions/1.20.1/1.20.1.jar`],
+    librariesDir: `${root}/libraries`,
+    nativesDir: `${root}/versions/1.20.1/natives-linux`,
+    assetsDir: `${root}/assets`,
+    assetIndexId: details.assetIndex.id,
+  };
+  const session = { username: 'Steve', uuid: '0123456789abcdef0123456789abcdef', accessToken: 't' };
+  for (const env of RULE_ENVIRONMENTS) {
+    // Only a placeholder without a value may stop the command line.
+    const command = outcome(['launch_failed'], details, () =>
+      buildLaunchArguments(installed, session, LAUNCH_SETTINGS, env),
+    );
+    if ('accepted' in command) {
+      for (const arg of [...command.accepted.jvm, ...command.accepted.game]) {
+        expect(typeof arg).toBe('string');
+      }
+    }
+  }
+}
+
+const withVersionArgument = (list: 'jvm' | 'game', entry: unknown) => ({
+  ...VERSION,
+  arguments: { ...VERSION.arguments, [list]: [...VERSION.arguments![list]!, entry] },
+});
+
 interface ReaderCase {
   name: string;
   base: unknown;
@@ -344,6 +413,22 @@ const readers: ReaderCase[] = [
     check: (marker: InstallMarker | null) => {
       if (marker !== null) expectMarkerRemovalsInside(marker);
     },
+  },
+  {
+    name: 'parseVersionDetails',
+    base: VERSION,
+    codes: ['invalid_response'],
+    read: (raw) => parseVersionDetails(raw),
+    check: expectVersionLaunchable,
+    examples: [
+      { ...VERSION, libraries: [...VERSION.libraries, null] },
+      withVersionArgument('jvm', null),
+      withVersionArgument('game', { value: 5 }),
+      withVersionArgument('jvm', { rules: {}, value: 'x' }),
+      withVersionArgument('game', { rules: [null], value: 'x' }),
+      { ...VERSION, downloads: undefined },
+      { ...VERSION, arguments: undefined, minecraftArguments: '--username ${auth_player_name}' },
+    ],
   },
   { name: 'parseLoginReply', base: LOGIN, codes: ['invalid_response'], read: parseLoginReply },
   {
@@ -438,6 +523,7 @@ describe('version documents', () => {
         for (const list of [profile.libraries, profile.jvm, profile.game]) {
           expect(Array.isArray(list)).toBe(true);
         }
+        expectRulesAndArgumentsUsable(profile.libraries, { jvm: profile.jvm, game: profile.game });
       },
       1000,
     );

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { mavenPath, mavenUrl, parseMavenCoordinate } from './maven.ts';
+import { mavenPath, mavenUrl, parseMavenCoordinate, parseVersionDetails } from './maven.ts';
 
 describe('Maven coordinates', () => {
   it.each([
@@ -54,5 +54,31 @@ describe('Maven coordinates', () => {
     for (const library of libraries) {
       expect(mavenPath(parseMavenCoordinate(library.name))).toBe(library.downloads.artifact.path);
     }
+  });
+});
+
+describe('parseVersionDetails', () => {
+  const fixture = (name: string): unknown =>
+    JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
+
+  it.each([['minecraft-1.20.1.json'], ['minecraft-1.12.2.json']])(
+    'answers the real document %s itself, unchanged',
+    (name) => {
+      const document = fixture(name);
+      const copy = structuredClone(document);
+      expect(parseVersionDetails(document)).toBe(document);
+      expect(document).toEqual(copy);
+    },
+  );
+
+  it.each<[unknown, string | undefined, string]>([
+    [{ id: '1.20.1' }, undefined, 'Документ версии Minecraft 1.20.1: нет поля mainClass'],
+    [{ id: '1.20.1' }, '1.20.2', 'Документ версии Minecraft 1.20.2: нет поля mainClass'],
+    [{ id: 5 }, undefined, 'Документ версии Minecraft: недопустимое поле id'],
+    [null, undefined, 'Документ версии Minecraft не является объектом JSON'],
+  ])('names the version of %j (asked for %s)', (document, versionId, message) => {
+    expect(() => parseVersionDetails(document, versionId)).toThrow(
+      expect.objectContaining({ code: 'invalid_response', message }),
+    );
   });
 });

@@ -155,6 +155,208 @@ export function isSafePathSegment(value: unknown): value is string {
   );
 }
 
+// Checks of the fields the launcher reads from a version document and from loader profiles.
+// Only the type of what is read is checked: other members, and optional ones that are absent,
+// pass as they are.
+
+/** The first faulty field of a document: where it is, and whether it is missing or wrong. */
+export interface DocumentFault {
+  field: string;
+  missing: boolean;
+}
+
+/** Raised inside the checks below and turned into each document's own error by its reader. */
+class FieldFault extends Error implements DocumentFault {
+  readonly field: string;
+  readonly missing: boolean;
+  constructor(field: string, missing: boolean) {
+    super(field);
+    this.field = field;
+    this.missing = missing;
+  }
+}
+
+type Check = (value: unknown, field: string) => void;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member that must be there and pass `check`. */
+function required(holder: Record<string, unknown>, key: string, at: string, check: Check): void {
+  const field = at === '' ? key : `${at}.${key}`;
+  if (!Object.hasOwn(holder, key) || holder[key] === undefined) {
+    throw new FieldFault(field, true);
+  }
+  check(holder[key], field);
+}
+
+/** A member that may be absent; when it is there it must pass `check`. */
+function optional(holder: Record<string, unknown>, key: string, at: string, check: Check): void {
+  if (!Object.hasOwn(holder, key) || holder[key] === undefined) return;
+  check(holder[key], at === '' ? key : `${at}.${key}`);
+}
+
+const text: Check = (value, field) => {
+  if (typeof value !== 'string') throw new FieldFault(field, false);
+};
+
+const nonEmptyText: Check = (value, field) => {
+  if (typeof value !== 'string' || value === '') throw new FieldFault(field, false);
+};
+
+const byteCount: Check = (value, field) => {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new FieldFault(field, false);
+  }
+};
+
+function record(value: unknown, field: string): Record<string, unknown> {
+  if (!isRecord(value)) throw new FieldFault(field, false);
+  return value;
+}
+
+function listOf(check: Check): Check {
+  return (value, field) => {
+    if (!Array.isArray(value)) throw new FieldFault(field, false);
+    value.forEach((item, index) => check(item, `${field}[${index}]`));
+  };
+}
+
+/** A download the launcher verifies: without a SHA-1 text it would be taken unverified. */
+const download: Check = (value, field) => {
+  const item = record(value, field);
+  required(item, 'url', field, text);
+  required(item, 'sha1', field, text);
+  optional(item, 'size', field, byteCount);
+};
+
+const artifact: Check = (value, field) => {
+  download(value, field);
+  required(value as Record<string, unknown>, 'path', field, text);
+};
+
+const rule: Check = (value, field) => {
+  const item = record(value, field);
+  required(item, 'action', field, text);
+  optional(item, 'os', field, (os, at) => {
+    const osRecord = record(os, at);
+    optional(osRecord, 'name', at, text);
+    optional(osRecord, 'arch', at, text);
+  });
+  optional(item, 'features', field, (features, at) => {
+    for (const [name, wanted] of Object.entries(record(features, at))) {
+      if (typeof wanted !== 'boolean') throw new FieldFault(`${at}.${name}`, false);
+    }
+  });
+};
+
+const rules = listOf(rule);
+
+const library: Check = (value, field) => {
+  const item = record(value, field);
+  required(item, 'name', field, text);
+  optional(item, 'url', field, text);
+  optional(item, 'rules', field, rules);
+  const natives: string[] = [];
+  optional(item, 'natives', field, (map, at) => {
+    for (const [os, classifier] of Object.entries(record(map, at))) {
+      text(classifier, `${at}.${os}`);
+      natives.push(classifier as string);
+    }
+  });
+  optional(item, 'downloads', field, (downloads, at) => {
+    const downloadsRecord = record(downloads, at);
+    optional(downloadsRecord, 'artifact', at, artifact);
+    optional(downloadsRecord, 'classifiers', at, (classifiers, classifiersAt) => {
+      const map = record(classifiers, classifiersAt);
+      // Only the classifiers that a natives entry names are ever read.
+      for (const name of natives) {
+        optional(map, name, '', (entry) =>
+          artifact(entry, `${classifiersAt}[${JSON.stringify(name)}]`),
+        );
+      }
+    });
+  });
+};
+
+const argument: Check = (value, field) => {
+  if (typeof value === 'string') return;
+  const item = record(value, field);
+  optional(item, 'rules', field, rules);
+  required(item, 'value', field, (entry, at) => {
+    if (typeof entry !== 'string') listOf(text)(entry, at);
+  });
+};
+
+const argumentList = listOf(argument);
+
+const argumentsRecord: Check = (value, field) => {
+  const item = record(value, field);
+  optional(item, 'jvm', field, argumentList);
+  optional(item, 'game', field, argumentList);
+};
+
+/** Runs the checks of one document; the first faulty field, or null when every field fits. */
+function firstFault(checks: () => void): DocumentFault | null {
+  try {
+    checks();
+    return null;
+  } catch (error) {
+    if (error instanceof FieldFault) return { field: error.field, missing: error.missing };
+    throw error;
+  }
+}
+
+/** The first faulty library of a list, named from `at` (`libraries[2].rules[0].action`). */
+export function libraryListFault(value: unknown, at: string): DocumentFault | null {
+  return firstFault(() => listOf(library)(value, at));
+}
+
+/** The first fault of an optional `arguments` record with optional `jvm` and `game` lists. */
+export function argumentsFault(value: unknown, at: string): DocumentFault | null {
+  return firstFault(() => optional({ [at]: value }, at, '', argumentsRecord));
+}
+
+/** "нет поля …" or "недопустимое поле …", for the end of a reader's message. */
+export function describeFault(fault: DocumentFault): string {
+  return `${fault.missing ? 'нет поля' : 'недопустимое поле'} ${fault.field}`;
+}
+
+/**
+ * Mojang's version document as the launcher reads it, or `invalid_response` naming the version
+ * and the first faulty field. The document itself is answered unchanged. `versionId` names the
+ * version in the message; without it the document's own id does.
+ */
+export function parseVersionDetails(raw: unknown, versionId?: string): VersionDetails {
+  const ownId = isRecord(raw) && typeof raw.id === 'string' && raw.id !== '' ? raw.id : undefined;
+  const label = versionId ?? ownId;
+  const subject =
+    label === undefined ? 'Документ версии Minecraft' : `Документ версии Minecraft ${label}`;
+  if (!isRecord(raw)) {
+    throw new LauncherError('invalid_response', `${subject} не является объектом JSON`);
+  }
+  const fault = firstFault(() => {
+    required(raw, 'id', '', nonEmptyText);
+    optional(raw, 'type', '', text);
+    required(raw, 'mainClass', '', nonEmptyText);
+    required(raw, 'downloads', '', (downloads, at) =>
+      required(record(downloads, at), 'client', at, download),
+    );
+    required(raw, 'libraries', '', listOf(library));
+    required(raw, 'assetIndex', '', (index, at) => {
+      download(index, at);
+      required(index as Record<string, unknown>, 'id', at, text);
+    });
+    optional(raw, 'arguments', '', argumentsRecord);
+    optional(raw, 'minecraftArguments', '', text);
+  });
+  if (fault !== null) {
+    throw new LauncherError('invalid_response', `${subject}: ${describeFault(fault)}`);
+  }
+  return raw as VersionDetails;
+}
+
 function checkArtifactPath(library: LibraryEntry, artifact: LibraryArtifact | undefined): void {
   if (artifact !== undefined && !isSafeRelativePath(artifact.path)) {
     throw new LauncherError(
@@ -165,8 +367,14 @@ function checkArtifactPath(library: LibraryEntry, artifact: LibraryArtifact | un
 }
 
 function nativeArtifact(library: LibraryEntry, platform: string): LibraryArtifact | undefined {
-  const classifier = library.natives?.[nativesKey(platform)];
-  return classifier === undefined ? undefined : library.downloads?.classifiers?.[classifier];
+  const natives = library.natives;
+  const key = nativesKey(platform);
+  const classifier = natives && Object.hasOwn(natives, key) ? natives[key] : undefined;
+  const classifiers = library.downloads?.classifiers;
+  // Own members only: a classifier named like `constructor` is not one the document gives.
+  return classifier !== undefined && classifiers && Object.hasOwn(classifiers, classifier)
+    ? classifiers[classifier]
+    : undefined;
 }
 
 function findVersionUrl(manifest: unknown, versionId: string): string | undefined {
@@ -255,10 +463,10 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
   const manifest = await fetchJson(options.manifestUrl ?? VERSION_MANIFEST_URL);
   const documentUrl = findVersionUrl(manifest, versionId);
   if (documentUrl === undefined) throw notFound();
-  const details = (await fetchJson(documentUrl)) as VersionDetails;
+  const details = parseVersionDetails(await fetchJson(documentUrl), versionId);
 
-  const libraries = [...(details.libraries ?? []), ...(options.extraLibraries ?? [])].filter(
-    (library) => evaluateRules(library.rules, env),
+  const libraries = [...details.libraries, ...(options.extraLibraries ?? [])].filter((library) =>
+    evaluateRules(library.rules, env),
   );
   // Every path the document names is checked before the first byte is written for it.
   for (const library of libraries) {

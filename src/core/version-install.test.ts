@@ -57,17 +57,17 @@ async function tree(root: string, prefix = ''): Promise<string[]> {
   return out.sort();
 }
 
-/** Serves `document` as one more version of the manifest, under its own id. */
-async function serveVersion(document: VersionDetails): Promise<string> {
-  const address = `/v1/packages/test/${document.id}.json`;
+/** Serves `document` as one more version of the manifest, under its own id or `id`. */
+async function serveVersion(document: VersionDetails, id = document.id): Promise<string> {
+  const address = `/v1/packages/test/${id}.json`;
   world.files.set('mojangMeta', address, JSON.stringify(document));
   const url = `${new URL(VERSION_MANIFEST_URL).origin}${address}`;
   manifest = {
     ...manifest,
-    versions: [...manifest.versions.filter((v) => v.id !== document.id), { id: document.id, url }],
+    versions: [...manifest.versions.filter((v) => v.id !== id), { id, url }],
   };
   world.files.set('mojangMeta', new URL(VERSION_MANIFEST_URL).pathname, JSON.stringify(manifest));
-  return document.id;
+  return id;
 }
 
 function requestsTo(service: ServiceName) {
@@ -491,6 +491,226 @@ describe('hostile documents', () => {
       expect(requestsTo('libraries').filter((r) => r.path.includes('evil'))).toEqual([]);
     },
   );
+
+  type Change = (document: VersionDetails) => unknown;
+  const without =
+    (key: string): Change =>
+    (document) =>
+      Object.fromEntries(Object.entries(document).filter(([name]) => name !== key));
+  const prependLibrary =
+    (library: unknown): Change =>
+    (document) => ({ ...document, libraries: [library, ...document.libraries] });
+  const withArgument =
+    (list: 'jvm' | 'game', entry: unknown): Change =>
+    (document) => ({
+      ...document,
+      arguments: { ...document.arguments, [list]: [entry, ...document.arguments![list]!] },
+    });
+  const client =
+    (change: object): Change =>
+    (document) => ({
+      ...document,
+      downloads: { ...document.downloads, client: { ...document.downloads.client, ...change } },
+    });
+  const good = (document: VersionDetails) => document.libraries.find((item) => !item.rules)!;
+  const nativesLibrary = (document: VersionDetails) => document.libraries.find((l) => l.natives)!;
+
+  it.each<[string, Change, string]>([
+    ['a library that is null', prependLibrary(null), 'недопустимое поле libraries[0]'],
+    [
+      'a jvm argument that is null',
+      withArgument('jvm', null),
+      'недопустимое поле arguments.jvm[0]',
+    ],
+    [
+      'a game argument whose value is a number',
+      withArgument('game', { value: 5 }),
+      'недопустимое поле arguments.game[0].value',
+    ],
+    [
+      'an argument whose rules are a record',
+      withArgument('jvm', { rules: {}, value: 'x' }),
+      'недопустимое поле arguments.jvm[0].rules',
+    ],
+    [
+      'an argument with a null rule',
+      withArgument('game', { rules: [null], value: 'x' }),
+      'недопустимое поле arguments.game[0].rules[0]',
+    ],
+    [
+      'an argument without a value',
+      withArgument('jvm', { rules: [{ action: 'allow' }] }),
+      'нет поля arguments.jvm[0].value',
+    ],
+    [
+      'an argument value list with a number in it',
+      withArgument('game', { rules: [{ action: 'allow' }], value: ['--x', 1] }),
+      'недопустимое поле arguments.game[0].value[1]',
+    ],
+    [
+      'argument lists that are not lists',
+      (document) => ({ ...document, arguments: { jvm: '-Xmx1G' } }),
+      'недопустимое поле arguments.jvm',
+    ],
+    ['no downloads', without('downloads'), 'нет поля downloads'],
+    [
+      'downloads without the client',
+      (document) => ({ ...document, downloads: {} }),
+      'нет поля downloads.client',
+    ],
+    // Without a SHA-1 text the client jar would be taken unverified.
+    [
+      'a client SHA-1 that is a number',
+      client({ sha1: 5 }),
+      'недопустимое поле downloads.client.sha1',
+    ],
+    [
+      'a client address that is null',
+      client({ url: null }),
+      'недопустимое поле downloads.client.url',
+    ],
+    [
+      'a client size that is text',
+      client({ size: '10' }),
+      'недопустимое поле downloads.client.size',
+    ],
+    ['no main class', without('mainClass'), 'нет поля mainClass'],
+    ['an id that is a number', (document) => ({ ...document, id: 5 }), 'недопустимое поле id'],
+    ['a type that is a number', (document) => ({ ...document, type: 1 }), 'недопустимое поле type'],
+    ['no libraries', without('libraries'), 'нет поля libraries'],
+    [
+      'libraries that are a record',
+      (document) => ({ ...document, libraries: {} }),
+      'недопустимое поле libraries',
+    ],
+    [
+      'a library without a name',
+      (document) => prependLibrary({ ...good(document), name: undefined })(document),
+      'нет поля libraries[0].name',
+    ],
+    [
+      'a library artifact without a SHA-1',
+      (document) => {
+        const { sha1: _sha1, ...artifact } = good(document).downloads!.artifact!;
+        return prependLibrary({ ...good(document), downloads: { artifact } })(document);
+      },
+      'нет поля libraries[0].downloads.artifact.sha1',
+    ],
+    [
+      'a library rule that is text',
+      (document) => prependLibrary({ ...good(document), rules: ['allow'] })(document),
+      'недопустимое поле libraries[0].rules[0]',
+    ],
+    [
+      'a library rule whose os name is a number',
+      (document) =>
+        prependLibrary({ ...good(document), rules: [{ action: 'allow', os: { name: 1 } }] })(
+          document,
+        ),
+      'недопустимое поле libraries[0].rules[0].os.name',
+    ],
+    [
+      'a rule feature that is not true or false',
+      withArgument('game', { rules: [{ action: 'allow', features: { demo: 'yes' } }], value: 'x' }),
+      'недопустимое поле arguments.game[0].rules[0].features.demo',
+    ],
+    [
+      'a rule without an action',
+      withArgument('jvm', { rules: [{ os: { name: 'linux' } }], value: 'x' }),
+      'нет поля arguments.jvm[0].rules[0].action',
+    ],
+    [
+      'a natives classifier that is a number',
+      (document) =>
+        prependLibrary({ ...nativesLibrary(document), natives: { linux: 3 } })(document),
+      'недопустимое поле libraries[0].natives.linux',
+    ],
+    [
+      'a natives archive without a path',
+      (document) => {
+        const library = nativesLibrary(document);
+        const classifiers = library.downloads!.classifiers!;
+        const { path: _path, ...archive } = classifiers['natives-windows']!;
+        return prependLibrary({
+          ...library,
+          downloads: {
+            ...library.downloads,
+            classifiers: { ...classifiers, 'natives-windows': archive },
+          },
+        })(document);
+      },
+      'нет поля libraries[0].downloads.classifiers["natives-windows"].path',
+    ],
+    ['no asset index', without('assetIndex'), 'нет поля assetIndex'],
+    [
+      'an asset index id that is a number',
+      (document) => ({ ...document, assetIndex: { ...document.assetIndex, id: 7 } }),
+      'недопустимое поле assetIndex.id',
+    ],
+    [
+      'game arguments of an old document that are a list',
+      (document) => ({
+        ...(without('arguments')(document) as object),
+        minecraftArguments: ['--demo'],
+      }),
+      'недопустимое поле minecraftArguments',
+    ],
+  ])(
+    'a document with %s is refused as invalid_response before anything is written',
+    async (label, change, fault) => {
+      const id = `faulty-${label.replace(/[^a-z]+/g, '-')}`;
+      await serveVersion(change(structuredClone(modernDocument)) as VersionDetails, id);
+      await expect(installVersion({ versionId: id, paths })).rejects.toMatchObject({
+        code: 'invalid_response',
+        message: `Документ версии Minecraft ${id}: ${fault}`,
+      });
+      expect(await tree(sandbox)).toEqual([]);
+      expect(world.requests.filter((r) => r.service !== 'mojangMeta')).toEqual([]);
+    },
+  );
+
+  it.each([[[]], ['1.20.1'], [null]])('refuses a document that is %j', async (document) => {
+    const id = await serveVersion(document as unknown as VersionDetails, 'not-a-record');
+    await expect(installVersion({ versionId: id, paths })).rejects.toMatchObject({
+      code: 'invalid_response',
+      message: 'Документ версии Minecraft not-a-record не является объектом JSON',
+    });
+    expect(await tree(sandbox)).toEqual([]);
+  });
+
+  it('installs a document without its optional members and keeps unknown ones as fetched', async () => {
+    const { arguments: _arguments, type: _type, ...rest } = structuredClone(modernDocument);
+    const document = {
+      ...rest,
+      minecraftArguments: '--username ${auth_player_name}',
+      // Sizes only feed progress; a library may come without one.
+      libraries: rest.libraries.map((library) => {
+        const artifact = library.downloads?.artifact;
+        if (!artifact) return library;
+        const { size: _size, ...sized } = artifact;
+        return { ...library, downloads: { ...library.downloads, artifact: sized } };
+      }),
+      unknownMember: { anything: [null, 1] },
+    };
+    const id = await serveVersion(document as unknown as VersionDetails, 'sparse');
+    const installed = await installVersion({ versionId: id, paths });
+    expect(installed.details).toEqual(document);
+    expect('arguments' in installed.details || 'type' in installed.details).toBe(false);
+    expect(
+      JSON.parse(await readFile(path.join(paths.versionsDir, id, `${id}.json`), 'utf8')),
+    ).toEqual(document);
+  });
+
+  it('takes a natives entry that names an inherited member for no natives at all', async () => {
+    const library = modernDocument.libraries.find((item) => item.natives)!;
+    const id = await serveVersion({
+      ...modernDocument,
+      id: 'inherited-natives',
+      libraries: [{ ...library, natives: { linux: 'constructor', windows: 'toString' } }],
+    });
+    const installed = await installVersion({ versionId: id, paths });
+    expect(await readdir(installed.nativesDir)).toEqual([]);
+  });
 
   it('refuses an asset hash that is not 40 hexadecimal characters before fetching any object', async () => {
     const index = JSON.stringify({
