@@ -3,7 +3,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic, writeFileAtomicSync } from './fs-utils.ts';
+import {
+  copyFileAtomic,
+  copyFileAtomicSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './fs-utils.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -41,5 +46,33 @@ describe.each([
     expect(readdirSync(dir).sort()).toEqual(
       ['launcher.config.json', left.live, left.otherFile, left.otherShape, left.backup].sort(),
     );
+  });
+});
+
+describe.each([
+  ['copyFileAtomic', (from: string, to: string) => copyFileAtomic(from, to)],
+  ['copyFileAtomicSync', async (from: string, to: string) => copyFileAtomicSync(from, to)],
+])('%s', (_name, copy) => {
+  it('copies the bytes over the target and removes what ended copies left', async () => {
+    const from = path.join(dir, 'options.txt');
+    const to = `${from}.bak`;
+    writeFileSync(from, Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0x0d, 0x0a, 0xff]));
+    writeFileSync(to, 'older backup');
+    writeFileSync(`${to}.${endedPid()}.0a1b2c3d.tmp`, 'half');
+
+    await copy(from, to);
+
+    expect(readFileSync(to)).toEqual(readFileSync(from));
+    expect(readdirSync(dir).sort()).toEqual(['options.txt', 'options.txt.bak']);
+  });
+
+  it('leaves the old target and no temporary when the copy fails', async () => {
+    const to = path.join(dir, 'options.txt.bak');
+    writeFileSync(to, 'older backup');
+    await expect(copy(path.join(dir, 'missing.txt'), to)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(readFileSync(to, 'utf8')).toBe('older backup');
+    expect(readdirSync(dir)).toEqual(['options.txt.bak']);
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { access, copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -42,6 +42,35 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
     writeFileSync(file, data);
   }
   removeStaleTemporariesSync(file);
+}
+
+/**
+ * Copies `from` over `to` through a temporary beside `to` and a rename, so a crash leaves `to`
+ * whole: the old copy or the new one.
+ */
+export async function copyFileAtomic(from: string, to: string): Promise<void> {
+  const temporary = temporaryName(to);
+  try {
+    await copyFile(from, temporary);
+    await rename(temporary, to);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await removeStaleTemporaries(to);
+}
+
+/** The synchronous twin of `copyFileAtomic`. */
+export function copyFileAtomicSync(from: string, to: string): void {
+  const temporary = temporaryName(to);
+  try {
+    copyFileSync(from, temporary);
+    renameSync(temporary, to);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  removeStaleTemporariesSync(to);
 }
 
 /** `{file}.{pid}.{8 hex digits}.tmp`: the writer's process id marks whose temporary it is. */

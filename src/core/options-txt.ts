@@ -3,18 +3,10 @@
  * line keeps its bytes, and a file that needs no change is not touched.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isResourcePackId } from './mods.ts';
-import { removeStaleTemporariesSync } from './fs-utils.ts';
+import { copyFileAtomicSync, removeStaleTemporariesSync } from './fs-utils.ts';
 
 export const OPTIONS_FILE = 'options.txt';
 export const OPTIONS_BACKUP_SUFFIX = '.bak';
@@ -216,7 +208,7 @@ function writeOptions(
   original: string | null,
   lines: readonly string[],
 ): void {
-  if (original !== null) copyFileSync(file, `${file}${OPTIONS_BACKUP_SUFFIX}`);
+  if (original !== null) copyFileAtomicSync(file, `${file}${OPTIONS_BACKUP_SUFFIX}`);
   mkdirSync(gameDir, { recursive: true });
   writeTextAtomicSync(file, `${lines.join('\n')}\n`);
 }

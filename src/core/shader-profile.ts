@@ -3,11 +3,11 @@
  * memory, and its options merged into the pack's own settings file. Profiles are read from the
  * installed pack, so an updated pack brings its own values.
  */
-import { copyFile, mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { extractZip } from './archive.ts';
-import { writeFileAtomic, removePath } from './fs-utils.ts';
+import { copyFileAtomic, writeFileAtomic, removePath } from './fs-utils.ts';
 import {
   assertShaderPackName,
   readTextOrNull,
@@ -168,7 +168,7 @@ export async function applyShaderProfileOptions(
 
   const hadContent = text !== '';
   if (changed.length === 0 && hadContent) return { status: 'unchanged', changed, path: file };
-  if (hadContent) await copyFile(file, `${file}${SHADER_BACKUP_SUFFIX}`);
+  if (hadContent) await copyFileAtomic(file, `${file}${SHADER_BACKUP_SUFFIX}`);
   await mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, edited.join(eol) + eol);
   return { status: 'written', changed, path: file };

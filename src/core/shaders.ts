@@ -2,10 +2,10 @@
  * Shaders on or off in the shader mod's own settings file (Oculus on Forge, Iris on Fabric).
  * Only the two keys the launcher owns change; a file the mod has not written yet is never made.
  */
-import { copyFile, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
-import { writeFileAtomic } from './fs-utils.ts';
+import { copyFileAtomic, writeFileAtomic } from './fs-utils.ts';
 
 /** Relative to the game root, in the order they are visited. */
 export const SHADER_CONFIG_FILES: readonly string[] = [
@@ -93,7 +93,7 @@ export async function applyShaderSelection(
       result.unchanged.push(relative);
       continue;
     }
-    await copyFile(file, `${file}${SHADER_BACKUP_SUFFIX}`);
+    await copyFileAtomic(file, `${file}${SHADER_BACKUP_SUFFIX}`);
     await writeFileAtomic(file, edited.join(eol) + (finalEol ? eol : ''));
     result.changed.push(relative);
   }
