@@ -109,17 +109,10 @@ async function main(): Promise<void> {
 
       times.L3!.push(await timed(() => hashEverything(paths.root, files)));
       times.c!.push(await timed(() => installVersion({ versionId, paths, verifyAssets: true })));
-      console.log(
-        `round ${round}: ` +
-          Object.entries(times)
-            .map(([name, list]) => `${name} ${list.at(-1)!.toFixed(0)} ms`)
-            .join(', '),
-      );
+      logRound(round, times);
     }
 
-    const m = Object.fromEntries(
-      Object.entries(times).map(([name, list]) => [name, median(list)]),
-    ) as Record<keyof typeof times, number>;
+    const m = medians(times);
     console.log('\nmedians over the rounds:');
     const line = (label: string, ms: number) =>
       console.log(`  ${label.padEnd(46)} ${ms.toFixed(0)} ms`);
@@ -148,6 +141,20 @@ async function main(): Promise<void> {
 function ratio(label: string, value: number, bar: number): void {
   const verdict = value <= bar ? 'within' : 'OVER';
   console.log(`  ${label} = ${value.toFixed(2)}  (bar ${bar}: ${verdict})`);
+}
+
+/** One line per round: each measure's latest time. */
+function logRound(round: number, times: Record<string, number[]>): void {
+  const latest = Object.entries(times).map(
+    ([name, list]) => `${name} ${list.at(-1)!.toFixed(0)} ms`,
+  );
+  console.log(`round ${round}: ${latest.join(', ')}`);
+}
+
+function medians<K extends string>(times: Record<K, number[]>): Record<K, number> {
+  return Object.fromEntries(
+    Object.entries<number[]>(times).map(([name, list]) => [name, median(list)]),
+  ) as Record<K, number>;
 }
 
 function median(list: number[]): number {
@@ -396,17 +403,10 @@ async function benchWholePack(options: WholePackOptions): Promise<void> {
           }),
         );
         if (round === 1) console.log(`game:install answered ${JSON.stringify(installed)}`);
-        console.log(
-          `round ${round}: ` +
-            Object.entries(times)
-              .map(([name, list]) => `${name} ${list.at(-1)!.toFixed(0)} ms`)
-              .join(', '),
-        );
+        logRound(round, times);
       }
 
-      const m = Object.fromEntries(
-        Object.entries(times).map(([name, list]) => [name, median(list)]),
-      ) as Record<keyof typeof times, number>;
+      const m = medians(times);
       console.log('\nmedians over the rounds:');
       const line = (label: string, ms: number) =>
         console.log(`  ${label.padEnd(62)} ${ms.toFixed(0)} ms`);
