@@ -295,14 +295,21 @@ describe('the tuning stage of a launch', () => {
       }
       expect(first.exit).toEqual({ code: 0 });
       const backup = client('options.txt.bak');
-      const copyFailure = `EISDIR: illegal operation on a directory, copyfile '${client('options.txt')}' -> '${backup}'`;
+      // The backup is copied beside itself first, then renamed over the directory in its place.
+      const quoted = backup.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const failedAs = (prefix: string) =>
+        expect.stringMatching(
+          new RegExp(
+            `^${prefix}EISDIR: illegal operation on a directory, rename '${quoted}\\.\\d+\\.[0-9a-f]{8}\\.tmp' -> '${quoted}'$`,
+          ),
+        );
       expect(first.tuning).toEqual([
         'Видеокарта: не удалось включить высокую производительность (ОШИБКА: Отказано в доступе.)',
-        `Профиль «Красивая»: не удалось поправить options.txt — ${copyFailure}`,
+        failedAs('Профиль «Красивая»: не удалось поправить options\\.txt — '),
         `Профиль «Красивая»: включён шейдерпак ${HIGH_PACK}`,
         'Профиль «Красивая»: не удалось выбрать профиль шейдеров — End of central directory record signature not found. Either not a zip file, or file is truncated.',
-        `Не удалось выставить обязательные настройки клиента: ${copyFailure}`,
-        `Не удалось включить ресурспаки пака: ${copyFailure}`,
+        failedAs('Не удалось выставить обязательные настройки клиента: '),
+        failedAs('Не удалось включить ресурспаки пака: '),
         'Память: выделяю 4096 МБ — в системе 16 ГБ ОЗУ',
       ]);
       // Nothing of the player's file was lost, and the unpacked copy went away.
