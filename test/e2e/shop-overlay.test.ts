@@ -66,7 +66,10 @@ test('a shop request opens the site shop in a window of its own; Escape closes i
   expect(away).toBe('refused');
   expect(await launcher.platform.pages()).toHaveLength(1);
 
-  await shop.keyboard.press('Escape');
+  // Escape closes the window while the key is still down, so its release may find no page left.
+  await shop.keyboard.press('Escape').catch((error: Error) => {
+    if (!error.message.includes('has been closed')) throw error;
+  });
   await expect.poll(() => overlays().length, { timeout: 10_000 }).toBe(0);
   expect(await launcher.platform.pages()).toHaveLength(1);
 });
