@@ -4,8 +4,13 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
 
+/**
+ * `cacheDir` apart for servers that run side by side (tests): two servers optimising into one
+ * cache remove each other's files under a page that is loading.
+ */
 export async function startPageServer(
   port = 5174,
+  cacheDir?: string,
 ): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     configFile: false,
@@ -13,6 +18,9 @@ export async function startPageServer(
     plugins: [react()],
     logLevel: 'warn',
     server: { host: '127.0.0.1', port, strictPort: port !== 0 },
+    ...(cacheDir === undefined ? {} : { cacheDir }),
+    // Known up front, so no late discovery reloads a page in the middle of its first load.
+    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'] },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 import type { ViteDevServer } from 'vite';
 import { findChromium } from '../../tools/browser-shell/platform.ts';
@@ -6,15 +9,18 @@ import { startPageServer } from '../../tools/page.ts';
 let browser: Browser;
 let server: ViteDevServer;
 let url: string;
+let cacheDir: string;
 
 test.beforeAll(async () => {
-  ({ url, server } = await startPageServer(0));
+  cacheDir = mkdtempSync(join(tmpdir(), 'tarnbrook-page-cache-'));
+  ({ url, server } = await startPageServer(0, cacheDir));
   browser = await chromium.launch({ executablePath: findChromium() });
 });
 
 test.afterAll(async () => {
   await browser.close();
   await server.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 test('the page alone in a browser is answered by its stand-in, from sign-in to the game exit', async () => {
