@@ -555,6 +555,17 @@ function differenceFrom(document: JsonDocValue, expected: unknown): string | nul
   return null;
 }
 
+/** Whether a member name of `text`, which JSON.parse took, is written with an escape. */
+function hasEscapedMemberName(text: string): boolean {
+  const colon = /\s*:/y;
+  for (const literal of text.matchAll(/"(?:[^"\\]|\\.)*"/gs)) {
+    if (!literal[0].includes('\\')) continue;
+    colon.lastIndex = literal.index + literal[0].length;
+    if (colon.test(text)) return true;
+  }
+  return false;
+}
+
 const SHADERS_PROPERTIES = readFileSync(
   new URL('./fixtures/complementary-shaders.properties', import.meta.url),
   'utf8',
@@ -578,7 +589,11 @@ describe('readers of outside text', () => {
           expect(() => parseJsonDocument(text)).toThrow(SyntaxError);
           return;
         }
-        expect(differenceFrom(parseJsonDocument(text), expected)).toBeNull();
+        const document = parseJsonDocument(text);
+        // V8 in Node 24 misreads an escaped member name once it has met a member name holding a
+        // backslash in the same place of the same object shape (after {"a":1,"\\":1}, the text
+        // {"a":1,"\u0041":1} gives the name "\\"), so JSON.parse is no judge of such names.
+        if (!hasEscapedMemberName(text)) expect(differenceFrom(document, expected)).toBeNull();
         expect(differenceFrom(toJsonDocument(expected), expected)).toBeNull();
       },
       RUNS,
