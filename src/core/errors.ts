@@ -32,7 +32,7 @@ export const ERROR_CODES = [
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export interface SerializedError {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 
@@ -58,4 +58,15 @@ export function serializeError(error: unknown): SerializedError {
   if (error instanceof LauncherError) return { code: error.code, message: error.message };
   if (error instanceof Error) return { code: 'unknown', message: error.message };
   return { code: 'unknown', message: UNKNOWN_ERROR_MESSAGE };
+}
+
+/** Any thrown value as text: an error's own message, else the value itself. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A thrown value as an `Error`, for code that needs the object (its cause, its fields). */
+export function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  return new Error(errorMessage(value));
 }

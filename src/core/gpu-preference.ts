@@ -5,6 +5,7 @@
  */
 import { regExecutable, runRegCommand } from './gpu-memory.ts';
 import type { ToolRunner } from './gpu-memory.ts';
+import { errorMessage } from './errors.ts';
 
 /** The current user's hive: no administrator rights, and the player can undo it in Settings. */
 export const GPU_PREFERENCE_KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';
@@ -97,7 +98,7 @@ export async function ensureHighPerformanceGpu(
           : `было «${current}», стало «${GPU_HIGH_PERFORMANCE}»`,
     };
   } catch (error) {
-    return { status: 'failed', detail: error instanceof Error ? error.message : String(error) };
+    return { status: 'failed', detail: errorMessage(error) };
   }
 }
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { LauncherError } from './errors.ts';
+import { LauncherError, asError } from './errors.ts';
 import { withClientJvmFlags } from './jvm-flags.ts';
 import type { ArgumentEntry, InstalledVersion } from './maven.ts';
 import { evaluateRules, resolveEnvironment } from './rules.ts';
@@ -299,7 +299,7 @@ export function launchGame(
     // Some start failures are thrown at once (a Java path below a file, an argument list the
     // system refuses, a NUL byte); they are reported like any other, once the caller holds the
     // handle of a process that never ran.
-    const error = thrown instanceof Error ? thrown : new Error(String(thrown));
+    const error = asError(thrown);
     process.nextTick(() => onExit(null, maskToken(error, session.accessToken)));
     // Not an unspawned ChildProcess: its kill() signals whatever pid its empty handle holds.
     return { process: { pid: undefined, kill: () => false }, command };

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { extractZip } from './archive.ts';
+import { forEachLimit } from './async.ts';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
 import { pathExists, writeJsonFile } from './fs-utils.ts';
@@ -546,33 +547,6 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
 export const ASSET_CONCURRENCY = 8;
 const PROGRESS_EVERY = 100;
 const SHA1_HEX = /^[0-9a-fA-F]{40}$/;
-
-/**
- * Runs `task` over `items` with at most `limit` running at once, taking items in list order.
- * The first failure is the result; after it no new item starts, and it is raised once the
- * tasks already running have ended.
- */
-export async function forEachLimit<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async () => {
-    while (failure === null && next < items.length) {
-      const index = next++;
-      try {
-        await task(items[index] as T, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  const workers = Math.max(1, Math.min(limit, items.length));
-  await Promise.all(Array.from({ length: workers }, worker));
-  if (failure !== null) throw (failure as { error: unknown }).error;
-}
 
 interface AssetObject {
   name: string;

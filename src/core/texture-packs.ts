@@ -4,6 +4,7 @@ import { downloadFile, fileMatchesHash } from './http.ts';
 import type { DownloadSpec } from './http.ts';
 import { isResourcePackId } from './mods.ts';
 import type { TexturePack, TexturePacks } from './mods.ts';
+import { errorMessage } from './errors.ts';
 
 export interface TexturePackFailure {
   file: string;
@@ -47,10 +48,6 @@ export function allTexturePackIds(map: TexturePacks): string[] {
   return [...ids];
 }
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Makes the given packs present in `resourcepacks/`, one after another. Packs already there
  * with the right digest are not fetched. A failing pack is recorded and the next one goes on;
@@ -80,7 +77,7 @@ export async function syncTexturePacks(
       await downloadFile(spec);
       result.written.push(file);
     } catch (error) {
-      result.failed.push({ file: String(file), reason: describeFailure(error) });
+      result.failed.push({ file: String(file), reason: errorMessage(error) });
     }
   }
   return result;

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ShortcutResult } from '../core/commands.ts';
-import { LauncherError } from '../core/errors.ts';
+import { LauncherError, errorMessage } from '../core/errors.ts';
 import { systemToolPath } from '../core/fs-utils.ts';
 import {
   MAX_SEARCH_DEPTH,
@@ -58,7 +58,7 @@ export function runPowerShell(
       resolve({
         code: -1,
         stdout: '',
-        stderr: error instanceof Error ? error.message : String(error),
+        stderr: errorMessage(error),
       });
       return;
     }

@@ -11,6 +11,7 @@ import { compareVersions, PENDING_SUFFIX } from '../core/update.ts';
 import { ensureDesktopShortcut, type DesktopShortcutHost } from './desktop-shortcut.ts';
 import type { AppShell } from './platform.ts';
 import { startDetached, type StartDetached } from './updater.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export { PENDING_SUFFIX };
 export const LAUNCHER_DIR = ['Tarnbrook', 'Launcher'] as const;
@@ -160,9 +161,6 @@ export interface SelfInstallResult {
   /** A pending update was installed by this start. */
   promoted: boolean;
 }
-
-const message = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 function ops(host: SelfInstallHost) {
   const fs = host.fs ?? nodeSelfInstallFs;
@@ -356,7 +354,7 @@ export async function installSelf(
           installed = true;
           log(`Лаунчер установлен в ${canonical}`);
         } catch (error) {
-          log(`Не удалось обновить установленную копию: ${message(error)}`);
+          log(`Не удалось обновить установленную копию: ${errorMessage(error)}`);
         }
       }
     } else {
@@ -387,7 +385,7 @@ export async function installSelf(
       host.quit();
     }
   } catch (error) {
-    log(`Самоустановка прервана: ${message(error)}`);
+    log(`Самоустановка прервана: ${errorMessage(error)}`);
   }
   return result;
 }
@@ -418,7 +416,7 @@ export async function applyUpdate(
     await checkShortcut(host, log);
     await startInstalled(host);
   } catch (error) {
-    log(`Обновление не применено: ${message(error)}`);
+    log(`Обновление не применено: ${errorMessage(error)}`);
   } finally {
     host.quit();
   }

@@ -7,7 +7,12 @@ import { clearModJars, removeClientArtifacts, type ModEntry } from '../core/clea
 import { clearClientLock, findRunningClient, writeClientLock } from '../core/client-lock.ts';
 import type { InstallResult, LauncherConfig, PlayerInfo, ProgressEvent } from '../core/commands.ts';
 import { applyConfigPatches } from '../core/config-patch.ts';
-import { LauncherError, serializeError, type SerializedError } from '../core/errors.ts';
+import {
+  LauncherError,
+  serializeError,
+  type SerializedError,
+  errorMessage,
+} from '../core/errors.ts';
 import { resolveFabricProfile } from '../core/fabric.ts';
 import { applyForgeProfile, installForge, resolveForgeVersion } from '../core/forge.ts';
 import { writeFileAtomic } from '../core/fs-utils.ts';
@@ -154,9 +159,6 @@ export function packUsesMcef(modpack: Pick<ModpackManifest, 'mods'>): boolean {
 
 const describeFailure = (error: unknown): string =>
   error instanceof LauncherError ? error.message : String(error);
-
-const describeMessage = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** `medium` and `medium-lite` share their game options. */
 export function sameOptionsPreset(
@@ -347,9 +349,7 @@ export class LauncherService {
       }
       return result.failed.length;
     } catch (error) {
-      log(
-        `Текстуры профиля не скачались: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`Текстуры профиля не скачались: ${errorMessage(error)}`);
       return packs.length;
     }
   }
@@ -801,7 +801,7 @@ export class LauncherService {
         onLog(`Принудительные настройки клиента: ${forced.changed.join(', ')}`);
       }
     } catch (error) {
-      onLog(`Не удалось выставить обязательные настройки клиента: ${describeMessage(error)}`);
+      onLog(`Не удалось выставить обязательные настройки клиента: ${errorMessage(error)}`);
     }
 
     if (this.#resourcePacks.length > 0 || active.length > 0 || stale.length > 0) {
@@ -814,7 +814,7 @@ export class LauncherService {
           onLog(`Выключены лишние ресурспаки: ${packs.removed.join(', ')}`);
         }
       } catch (error) {
-        onLog(`Не удалось включить ресурспаки пака: ${describeMessage(error)}`);
+        onLog(`Не удалось включить ресурспаки пака: ${errorMessage(error)}`);
       }
     }
 
@@ -829,7 +829,7 @@ export class LauncherService {
       for (const line of decision.log) onLog(line);
       return { memoryMb: decision.memoryMb, window: decision.window };
     } catch (error) {
-      onLog(describeMessage(error));
+      onLog(errorMessage(error));
       return { memoryMb: config.memoryMb, window: null };
     }
   }
@@ -872,7 +872,7 @@ export class LauncherService {
         markers.appliedQualityOptions = preset;
         save();
       } catch (error) {
-        onLog(`Профиль «${label}»: не удалось поправить options.txt — ${describeMessage(error)}`);
+        onLog(`Профиль «${label}»: не удалось поправить options.txt — ${errorMessage(error)}`);
       }
     }
 
@@ -898,7 +898,7 @@ export class LauncherService {
           save();
         }
       } catch (error) {
-        onLog(`Профиль «${label}»: не удалось поправить шейдеры — ${describeMessage(error)}`);
+        onLog(`Профиль «${label}»: не удалось поправить шейдеры — ${errorMessage(error)}`);
       }
     }
   }
@@ -927,7 +927,7 @@ export class LauncherService {
       }
       return true;
     } catch (error) {
-      onLog(`Профиль «${label}»: не удалось выбрать профиль шейдеров — ${describeMessage(error)}`);
+      onLog(`Профиль «${label}»: не удалось выбрать профиль шейдеров — ${errorMessage(error)}`);
       return false;
     }
   }

@@ -12,7 +12,7 @@ import type {
   LauncherConfig,
   ProgressEvent,
 } from '../core/commands.ts';
-import { LauncherError } from '../core/errors.ts';
+import { LauncherError, errorMessage, type SerializedError } from '../core/errors.ts';
 import { isQualityPresetId } from '../core/quality-meta.ts';
 import {
   buildConfig,
@@ -79,9 +79,6 @@ export interface LauncherServices {
    */
   authlibSha256?: string;
 }
-
-const describe = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const ANONYMOUS: AuthState = { status: 'anonymous', user: null, expiresAt: null, message: null };
 
@@ -156,7 +153,7 @@ export class Launcher {
       app.setUserDataPath(choice.path);
     } catch (error) {
       // The window still opens; the configuration then lives in memory for this run.
-      host.stderr(`[user-data] каталог данных не создан: ${describe(error)}`);
+      host.stderr(`[user-data] каталог данных не создан: ${errorMessage(error)}`);
     }
     if (choice.status === 'legacy') {
       host.stderr('[user-data] каталог cobblewright не перенесён: работаю с ним, данные сохранены');
@@ -175,7 +172,7 @@ export class Launcher {
     void app
       .whenReady()
       .then(() => this.start(args.applyUpdate))
-      .catch((error: unknown) => host.stderr(`[start] запуск не завершён: ${describe(error)}`));
+      .catch((error: unknown) => host.stderr(`[start] запуск не завершён: ${errorMessage(error)}`));
 
     app.onAllWindowsClosed(() => {
       if (app.os !== 'darwin') app.quit();
@@ -251,7 +248,7 @@ export class Launcher {
       ((target: string, log: (line: string) => void) =>
         ensureLinuxDesktopShortcut(target, log, this.linuxShortcutHost()));
     void desktopEntry(app.executablePath(), (line) => host.stdout(`[shortcut] ${line}`)).catch(
-      (error: unknown) => host.stderr(`[shortcut] ярлык не создан: ${describe(error)}`),
+      (error: unknown) => host.stderr(`[shortcut] ярлык не создан: ${errorMessage(error)}`),
     );
 
     app.onActivate(() => {
@@ -268,7 +265,7 @@ export class Launcher {
       return loadConfig(this.dataDir, this.host.env);
     } catch (error) {
       this.host.stderr(
-        `[config] не удалось записать launcher.config.json, настройки только в памяти: ${describe(error)}`,
+        `[config] не удалось записать launcher.config.json, настройки только в памяти: ${errorMessage(error)}`,
       );
       return buildConfig(readStoredConfig(this.dataDir), this.host.env);
     }
@@ -407,7 +404,7 @@ export class Launcher {
           token,
           onProgress: progress,
           onLog: (line: string) => this.surface.send('game:log', line),
-          onExit: (code: number | null, error?: { code: string; message: string }) =>
+          onExit: (code: number | null, error?: SerializedError) =>
             this.surface.send('game:exit', error === undefined ? { code } : { code, error }),
         });
         return { started: true as const };
@@ -419,7 +416,7 @@ export class Launcher {
           mkdirSync(path, { recursive: true });
           reason = await shell.openPath(path);
         } catch (error) {
-          reason = describe(error);
+          reason = errorMessage(error);
         }
         if (reason !== '') {
           throw new LauncherError('unknown', `Не удалось открыть папку клиента: ${reason}`);

@@ -5,6 +5,7 @@
  */
 import { closeSync, constants, fstatSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '../core/errors.ts';
 
 /** Shared with the game mod: changing it on one side only breaks the shop. */
 export const REQUEST_FILE = 'gearsmith-shop.json';
@@ -96,10 +97,6 @@ export const OVERLAY_WINDOW = {
 
 const CLOSE_KEYS = new Set(['Escape', 'F11']);
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Outside text goes into a log line; control characters must not forge or split lines. */
 function printable(text: string): string {
   let out = '';
@@ -163,7 +160,7 @@ function readRequest(file: string): ReadOutcome {
     const url = (parsed as Partial<ShopRequest>).url;
     return { url: typeof url === 'string' ? url : null };
   } catch (error) {
-    return { error: message(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -233,7 +230,7 @@ export class ShopOverlay {
       this.#show(url);
     } catch (error) {
       this.close();
-      this.#log(`shop overlay did not open: ${printable(message(error))}`);
+      this.#log(`shop overlay did not open: ${printable(errorMessage(error))}`);
     }
   }
 

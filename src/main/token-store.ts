@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { StoredSession } from '../core/auth.ts';
 import type { PlayerInfo } from '../core/commands.ts';
 import type { SecretStorage } from './platform.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export type { StoredSession } from '../core/auth.ts';
 
@@ -60,7 +61,7 @@ function serialize(session: StoredSession): string {
 const reason = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string') return code;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 };
 
 export interface TokenStoreOptions {

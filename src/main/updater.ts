@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { access, chmod, constants, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandHandlers, UpdateManifest, UpdateStatus } from '../core/commands.ts';
-import { LauncherError } from '../core/errors.ts';
+import { LauncherError, errorMessage } from '../core/errors.ts';
 import { downloadFile, fetchJson, type DownloadProgress, type DownloadSpec } from '../core/http.ts';
 import {
   APPLY_UPDATE_SWITCH,
@@ -50,10 +50,6 @@ export type Started = { started: true };
 
 const noNewVersion = () => new LauncherError('invalid_response', 'Новой версии нет');
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function downloadSpec(update: UpdateManifest, destination: string): DownloadSpec {
   const spec: DownloadSpec = { url: update.url, destination, sha256: update.sha256 };
   if (update.size !== undefined) spec.size = update.size;
@@ -95,7 +91,7 @@ export class Updater {
     try {
       return { current, available: pickUpdate(current, await this.loadManifest()) };
     } catch (error) {
-      this.onLog(`Обновление: проверка не удалась — ${message(error)}`);
+      this.onLog(`Обновление: проверка не удалась — ${errorMessage(error)}`);
       return { current, available: null };
     }
   }

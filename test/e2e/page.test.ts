@@ -241,7 +241,7 @@ test.describe('avatar', () => {
     [
       'a failure',
       () => {
-        throw new Refusal('network', 'нет сети');
+        throw new Refusal('http', 'нет сети');
       },
     ],
   ] as const) {
@@ -478,9 +478,7 @@ test.describe('launcher screen', () => {
     await expect(banner.locator('.update-text')).toHaveText(
       'Доступна версия 0.2.0 (у вас 0.1.0) — 33%',
     );
-    apply.reject(
-      new Refusal('checksum_mismatch', 'Файл обновления не совпал с контрольной суммой'),
-    );
+    apply.reject(new Refusal('checksum', 'Файл обновления не совпал с контрольной суммой'));
     await expect(s.page.locator('.screen-alert')).toContainText('контрольной суммой');
     await expect(button).toHaveText('Обновить и перезапустить');
   });

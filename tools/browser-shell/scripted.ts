@@ -14,14 +14,15 @@ import type {
   PlayerInfo,
 } from '../../src/core/commands.ts';
 import { defaultConfig } from '../../src/core/config-defaults.ts';
+import type { ErrorCode } from '../../src/core/errors.ts';
 import { PAGE_ORIGIN, bundleBridge, servePage } from './platform.ts';
 
 export type Answer = (...args: unknown[]) => unknown;
 
 /** A refusal as the core sends it: the page raises it with its code. */
 export class Refusal extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
     super(message);
     this.code = code;
   }
