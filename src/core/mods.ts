@@ -8,6 +8,7 @@ import { LauncherError } from './errors.ts';
 import { downloadFile, fileMatchesHash } from './http.ts';
 import { QUALITY_PRESET_IDS } from './quality-meta.ts';
 import type { QualityPresetId } from './quality-meta.ts';
+import { isPortableSegment, isSafeRelativePath } from './safe-path.ts';
 
 export type { ConfigPatch, ConfigPatchEdit } from './config-patch.ts';
 
@@ -83,17 +84,16 @@ export function isAllowedUrl(value: unknown): value is string {
 
 /** The game's id of a pack file directly inside `resourcepacks/`. */
 export function isResourcePackId(value: unknown): value is string {
-  return typeof value === 'string' && RESOURCE_PACK_ID.test(value);
+  return (
+    typeof value === 'string' &&
+    RESOURCE_PACK_ID.test(value) &&
+    isPortableSegment(value.slice('file/'.length))
+  );
 }
 
 /** A relative path that stays under the game directory it is joined onto. */
 export function isSafeOverridePath(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > OVERRIDE_PATH_MAX) {
-    return false;
-  }
-  // NUL is refused too: the file system would reject the path only once the sync is under way.
-  if (value.startsWith('/') || /[\\:\0]/.test(value) || value.includes('//')) return false;
-  return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return isSafeRelativePath(value, OVERRIDE_PATH_MAX);
 }
 
 function digest(value: unknown, pattern: RegExp): string | undefined {
@@ -117,7 +117,7 @@ export function parseMod(raw: unknown, index: number): ModpackMod {
   const n = index + 1;
   if (!isJsonObject(raw)) fail(`Мод #${n}: ожидается объект`);
   const name = ownMember(raw, 'name');
-  if (typeof name !== 'string' || !MOD_FILE_PATTERN.test(name)) {
+  if (typeof name !== 'string' || !MOD_FILE_PATTERN.test(name) || !isPortableSegment(name)) {
     fail(`Мод #${n}: недопустимое имя файла`);
   }
   const url = ownMember(raw, 'url');

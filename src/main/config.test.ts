@@ -251,6 +251,13 @@ describe('field repair', () => {
       'https://cdn.example/pack.json',
     ],
     ['modpackUrl ftp', { modpackUrl: 'ftp://cdn.example/pack.json' }, 'modpackUrl', null],
+    ['modpackUrl plain http', { modpackUrl: 'http://cdn.example/pack.json' }, 'modpackUrl', null],
+    [
+      'modpackUrl plain http to this machine',
+      { modpackUrl: 'http://127.0.0.1:8080/pack.json' },
+      'modpackUrl',
+      'http://127.0.0.1:8080/pack.json',
+    ],
     ['modpackUrl null', { modpackUrl: null }, 'modpackUrl', null],
     ['minecraftVersion blank', { minecraftVersion: ' ' }, 'minecraftVersion', '1.20.1'],
     ['minecraftVersion padded', { minecraftVersion: ' 1.20.4 ' }, 'minecraftVersion', '1.20.4'],
@@ -259,9 +266,21 @@ describe('field repair', () => {
     ['gameDir number', { gameDir: 7 }, 'gameDir', null],
     [
       'authServerUrl trimmed',
-      { authServerUrl: ' http://auth.example/y/ ' },
+      { authServerUrl: ' https://auth.example/y/ ' },
       'authServerUrl',
-      'http://auth.example/y',
+      'https://auth.example/y',
+    ],
+    [
+      'authServerUrl plain http',
+      { authServerUrl: 'http://auth.example/y' },
+      'authServerUrl',
+      `${SITE_ORIGIN}/api/yggdrasil`,
+    ],
+    [
+      'authServerUrl plain http to this machine',
+      { authServerUrl: 'http://localhost:8080/y' },
+      'authServerUrl',
+      'http://localhost:8080/y',
     ],
     ['serverAddress blank', { serverAddress: '   ' }, 'serverAddress', null],
     [

@@ -91,7 +91,7 @@ export function sanitize(
     isText(value) && accept(value.trim()) ? value.trim() : null;
 
   const apiBaseUrl = trimmedIf(m.apiBaseUrl, isApiUrl);
-  const authServerUrl = trimmedIf(m.authServerUrl, isHttpUrl);
+  const authServerUrl = trimmedIf(m.authServerUrl, isApiUrl);
   const updateManifestUrl = trimmedIf(m.updateManifestUrl, isHttpUrl);
   const javaRuntimeUrl = trimmedIf(m.javaRuntimeUrl, isHttpUrl);
   const mcefMirrorUrl = trimmedIf(m.mcefMirrorUrl, isApiUrl);
@@ -105,7 +105,9 @@ export function sanitize(
 
   return {
     apiBaseUrl: apiBaseUrl === null ? defaults.apiBaseUrl : stripTrailingSlashes(apiBaseUrl),
-    modpackUrl: isText(m.modpackUrl) && isHttpUrl(m.modpackUrl) ? m.modpackUrl : null,
+    // The manifest names every mod the game loads, and the auth server signs the player in: plain
+    // http would let anyone on the way swap either.
+    modpackUrl: isText(m.modpackUrl) && isApiUrl(m.modpackUrl) ? m.modpackUrl : null,
     minecraftVersion:
       isText(m.minecraftVersion) && !isBlank(m.minecraftVersion)
         ? m.minecraftVersion.trim()
