@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProgressEvent } from './commands.ts';
 import { removePath } from './fs-utils.ts';
+import { removeWithinRoot } from './safe-path.ts';
 
 /** What a reinstall removes: only what the launcher downloaded and can download again. */
 export const REMOVED_DIRECTORIES = [
@@ -28,6 +29,8 @@ export interface ClearModJarsOptions {
   entries: readonly ModEntry[];
   /** Removal of one file that accepts a missing one. */
   remove?: (file: string) => Promise<void>;
+  /** Told of each jar kept because `mods` leads outside the game folder. */
+  onSkip?: (line: string) => void;
 }
 
 /** Removes the client directories in order; reports and returns all five whether or not they existed. */
@@ -45,7 +48,10 @@ export async function removeClientArtifacts(
   return handled;
 }
 
-/** Removes the `.jar` files (any case) listed in `mods`; subdirectories and other files stay. */
+/**
+ * Removes the `.jar` files (any case) listed in `mods`; subdirectories and other files stay, and
+ * so do jars of a `mods` linked outside the game folder. Returns the jars removed.
+ */
 export async function clearModJars(
   gameRoot: string,
   options: ClearModJarsOptions,
@@ -54,6 +60,12 @@ export async function clearModJars(
   const picked = options.entries
     .filter((entry) => !entry.isDirectory && entry.name.toLowerCase().endsWith('.jar'))
     .map((entry) => entry.name);
-  for (const name of picked) await remove(path.join(gameRoot, 'mods', name));
-  return picked;
+  const removed: string[] = [];
+  for (const name of picked) {
+    const target = path.join(gameRoot, 'mods', name);
+    if (await removeWithinRoot(gameRoot, target, `mods/${name}`, remove, options.onSkip)) {
+      removed.push(name);
+    }
+  }
+  return removed;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { startWorld } from '../../test/world/index.ts';
 import type { World } from '../../test/world/index.ts';
 import { SITE_ORIGIN } from './build-settings.ts';
 import type { ProgressEvent } from './commands.ts';
+import { clearModJars } from './cleanup.ts';
 import { applyConfigPatches } from './config-patch.ts';
 import { LauncherError } from './errors.ts';
 import { fetchJson } from './http.ts';
@@ -252,6 +253,68 @@ describe('stale mods', () => {
 
   it('removeStaleMods answers nothing for a missing directory', async () => {
     expect(await removeStaleMods({ mods: [] }, modsDir)).toEqual([]);
+  });
+});
+
+describe('a game folder whose parts the player linked elsewhere', () => {
+  const listed = { name: 'kept.jar', url: 'https://cdn.example/k.jar', sha256: 'a'.repeat(64) };
+
+  // `mods` or `config` as a link to a folder on another disk: files still go there, but nothing
+  // out there is removed on the manifest's word.
+  async function linkOut(name: string): Promise<string> {
+    const elsewhere = path.join(sandbox, `elsewhere-${name}`);
+    await mkdir(elsewhere, { recursive: true });
+    await mkdir(root, { recursive: true });
+    await symlink(elsewhere, path.join(root, name), 'dir');
+    return elsewhere;
+  }
+
+  it.each<[string, (skip: (line: string) => void) => Promise<string[]>]>([
+    ['a stray mod', (skip) => removeStaleMods({ mods: [listed] }, modsDir, skip)],
+    [
+      'a reinstall clearing the jars',
+      (skip) =>
+        clearModJars(root, { entries: [{ name: 'stray.jar', isDirectory: false }], onSkip: skip }),
+    ],
+  ])('%s there is kept, and the journal says why', async (_name, remove) => {
+    const elsewhere = await linkOut('mods');
+    await put(path.join(elsewhere, 'stray.jar'), 'the player’s other install');
+    const lines: string[] = [];
+    expect(await remove((line) => lines.push(line))).toEqual([]);
+    expect(await read(path.join(elsewhere, 'stray.jar'))).toBe('the player’s other install');
+    expect(lines).toEqual([
+      `Не удаляю mods/stray.jar: файл лежит за пределами папки игры (${path.join(elsewhere, 'stray.jar')})`,
+    ]);
+  });
+
+  it('a previous override there is kept, while a new one is still placed through the link', async () => {
+    const elsewhere = await linkOut('config');
+    await put(path.join(elsewhere, 'retired.json'), '{}');
+    const lines: string[] = [];
+    const result = await syncOverrides(
+      [override('config/pack-options.txt', 'render=fancy\n')],
+      root,
+      ['config/retired.json'],
+      undefined,
+      [],
+      (line) => lines.push(line),
+    );
+    expect(result.removed).toEqual([]);
+    expect(result.written).toEqual(['config/pack-options.txt']);
+    expect(await tree(elsewhere)).toEqual(['pack-options.txt', 'retired.json']);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Не удаляю config/retired.json');
+  });
+
+  it('a link that stays inside the game folder is no reason to keep a file', async () => {
+    await put(path.join(root, 'real-mods', 'stray.jar'), 'stray');
+    await symlink(path.join(root, 'real-mods'), modsDir, 'dir');
+    const lines: string[] = [];
+    expect(await removeStaleMods({ mods: [] }, modsDir, (line) => lines.push(line))).toEqual([
+      'stray.jar',
+    ]);
+    expect(await tree(path.join(root, 'real-mods'))).toEqual([]);
+    expect(lines).toEqual([]);
   });
 });
 

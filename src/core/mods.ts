@@ -8,7 +8,7 @@ import { LauncherError } from './errors.ts';
 import { downloadFile, fileMatchesHash } from './http.ts';
 import { QUALITY_PRESET_IDS } from './quality-meta.ts';
 import type { QualityPresetId } from './quality-meta.ts';
-import { isPortableSegment, isSafeRelativePath } from './safe-path.ts';
+import { isPortableSegment, isSafeRelativePath, removeWithinRoot } from './safe-path.ts';
 
 export type { ConfigPatch, ConfigPatchEdit } from './config-patch.ts';
 
@@ -357,10 +357,14 @@ export function staleModFiles(entries: readonly ModEntry[], modNames: readonly s
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** Removes stray jars from `modsDir`; sub-directories and other files stay. */
+/**
+ * Removes stray jars from `modsDir`; sub-directories and other files stay, and so does a jar
+ * whose real path leaves the game folder (`modsDir`'s parent), of which `onSkip` hears.
+ */
 export async function removeStaleMods(
   manifest: Pick<ModpackManifest, 'mods'>,
   modsDir: string,
+  onSkip?: (line: string) => void,
 ): Promise<string[]> {
   let entries: ModEntry[];
   try {
@@ -377,8 +381,11 @@ export async function removeStaleMods(
     // remove the mod.
     if (twin !== undefined && (await sameFile(path.join(modsDir, name), path.join(modsDir, twin))))
       continue;
-    await removeFile(path.join(modsDir, name));
-    removed.push(name);
+    const target = path.join(modsDir, name);
+    const gameRoot = path.dirname(modsDir);
+    if (await removeWithinRoot(gameRoot, target, `mods/${name}`, removeFile, onSkip)) {
+      removed.push(name);
+    }
   }
   return removed;
 }
@@ -406,6 +413,7 @@ export async function syncOverrides(
   previousPaths: readonly string[],
   onProgress?: ProgressListener,
   patchedPaths: Iterable<string> = [],
+  onSkip?: (line: string) => void,
 ): Promise<OverrideSyncResult> {
   const patched = new Set(patchedPaths);
   const applied = overrides.filter((override) => !patched.has(override.path));
@@ -433,8 +441,10 @@ export async function syncOverrides(
   const removed: string[] = [];
   for (const previous of previousPaths) {
     if (wanted.has(previous) || patched.has(previous) || !isSafeOverridePath(previous)) continue;
-    await removeFile(underRoot(gameRoot, previous));
-    removed.push(previous);
+    const target = underRoot(gameRoot, previous);
+    if (await removeWithinRoot(gameRoot, target, previous, removeFile, onSkip)) {
+      removed.push(previous);
+    }
   }
   return { written, removed, paths: applied.map((override) => override.path) };
 }
