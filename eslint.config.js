@@ -8,6 +8,8 @@ const noElectron = {
   message: 'Only src/main/electron and src/bridge may import electron.',
 };
 
+const bridgeAlone = 'The bridge needs only the command table (src/core) and electron.';
+
 export default tseslint.config(
   { ignores: ['node_modules', 'out', 'dist', 'coverage', '.cache', 'resources'] },
   js.configs.recommended,
@@ -24,8 +26,30 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/electron/**', 'src/bridge/**'],
+    files: ['src/main/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/bridge/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/main/**', '**/renderer/**'], message: bridgeAlone }] },
+      ],
+    },
+  },
+  {
+    // The page's preview and the browser shell load it too, where there is no Electron.
+    files: ['src/bridge/runtime.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'The bridge runtime runs outside Electron too.' }],
+          patterns: [{ group: ['**/main/**', '**/renderer/**'], message: bridgeAlone }],
+        },
+      ],
+    },
   },
   {
     files: ['src/core/**'],
@@ -35,7 +59,10 @@ export default tseslint.config(
         {
           paths: [noElectron],
           patterns: [
-            { group: ['**/main/**', '**/renderer/**'], message: 'src/core stands alone.' },
+            {
+              group: ['**/main/**', '**/bridge/**', '**/renderer/**'],
+              message: 'src/core stands alone.',
+            },
           ],
         },
       ],
@@ -56,9 +83,14 @@ export default tseslint.config(
             },
             {
               regex:
-                '^(\\.\\./)+core/(?!(build-settings|commands|config-defaults|errors|quality-meta|servers|site)(\\.ts)?$)',
+                '^(\\.\\./)+core/(?!(build-settings|commands|config-defaults|errors|quality-meta|records|servers|site)(\\.ts)?$)',
               message:
                 'The page may import from src/core only the command contract and its pure modules.',
+            },
+            {
+              // The preview builds its stand-in `launcher` with the bridge's own code.
+              regex: '^(\\.\\./)+bridge/(?!runtime(\\.ts)?$)',
+              message: 'The page may import from src/bridge only its runtime.',
             },
           ],
         },

@@ -1,7 +1,8 @@
 // Runs before the page with Electron's privileges: the page sees `launcher` and nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
-import { buildReplyBridge, installLauncherInPage, type CommandResult } from '../core/commands.ts';
+import type { CommandResult } from '../core/commands.ts';
+import { buildReplyBridge, installLauncherInPage } from './runtime.ts';
 
 const { replies, kinds } = buildReplyBridge({
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args) as Promise<CommandResult>,

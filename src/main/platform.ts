@@ -13,7 +13,7 @@ export type {
   OverlayWindowOptions,
 } from './shop-overlay.ts';
 
-export type OsName = 'win32' | 'linux' | 'darwin';
+export type OsName = import('../core/records.ts').OsName;
 
 export type StandardDir =
   | 'appData' // roaming application data on Windows, the per-user configuration folder on Linux

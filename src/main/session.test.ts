@@ -8,7 +8,7 @@ import { makePng } from '../../test/world/png.ts';
 import { startWorld, type Fault, type World } from '../../test/world/index.ts';
 import { fakeSecrets, type FakeSecrets } from '../../test/support/auth-secrets.ts';
 import { DISCORD_INVITE_URL } from '../core/build-settings.ts';
-import type { LauncherConfig } from '../core/commands.ts';
+import type { LauncherConfig, SitePage } from '../core/records.ts';
 import { defaultConfig } from './config.ts';
 import type { DesktopShell } from './platform.ts';
 import { MAX_SKIN_BYTES, PNG_SIGNATURE, SessionService, sessionCommands } from './session.ts';
@@ -561,7 +561,9 @@ describe('site links', () => {
 
   it('an unknown page opens nothing', async () => {
     const commands = sessionCommands(harness.start());
-    await expect(Promise.resolve(commands['site:open']('../admin'))).rejects.toMatchObject({
+    // A page name the launcher does not know, as a page could still send it.
+    const unknown = '../admin' as SitePage;
+    await expect(Promise.resolve(commands['site:open'](unknown))).rejects.toMatchObject({
       code: 'bad_request',
       message: 'Неизвестный раздел сайта',
     });

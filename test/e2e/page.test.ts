@@ -5,14 +5,18 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { GAME_SERVER_HOST } from '../../src/core/build-settings.ts';
-import type { InstallResult, ProgressEvent, SidebarSummary } from '../../src/core/commands.ts';
+import type {
+  AuthState,
+  InstallResult,
+  ProgressEvent,
+  SidebarSummary,
+} from '../../src/core/records.ts';
 import { findChromium } from '../../tools/browser-shell/platform.ts';
 import {
   Refusal,
   gameState,
   openScriptedPage,
   signedIn,
-  type Answer,
   type ScriptedOptions,
   type ScriptedPage,
 } from '../../tools/browser-shell/scripted.ts';
@@ -46,7 +50,7 @@ function held<T>() {
     resolve = res;
     reject = rej;
   });
-  return { answer: (() => promise) as Answer, resolve, reject };
+  return { answer: () => promise, resolve, reject };
 }
 
 const INSTALLED: InstallResult = {
@@ -289,7 +293,7 @@ test.describe('server registry', () => {
 
 test.describe('launcher screen', () => {
   test('the badge follows the sign-in state and each long operation', async () => {
-    const unavailable = {
+    const unavailable: AuthState = {
       status: 'unavailable',
       user: null,
       expiresAt: null,

@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import type { CommandFailure } from '../../src/core/commands.ts';
+import type { QualityPresetId } from '../../src/core/quality-meta.ts';
 import { bootLauncher } from '../../src/main/launcher.ts';
 import { createBrowserPlatform, type BrowserPlatform } from '../../tools/browser-shell/platform.ts';
 
@@ -65,9 +67,10 @@ test('a refused command raises an error carrying its code; events reach subscrib
     const off = window.launcher.window.onMaximizeChange((maximized) => events.push(maximized));
     let failure: { message: string; code: string } | null = null;
     try {
-      await window.launcher.game.setQualityPreset('ultra');
+      // A preset the launcher does not know, as a page could still send it.
+      await window.launcher.game.setQualityPreset('ultra' as QualityPresetId);
     } catch (error) {
-      const e = error as { message: string; code: string };
+      const e = error as CommandFailure;
       failure = { message: e.message, code: e.code };
     }
     const first = await window.launcher.window.toggleMaximize();

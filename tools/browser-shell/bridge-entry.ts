@@ -1,11 +1,7 @@
 // Runs in the page before its own code, like the preload: it installs the same `launcher` from
 // the command table over two hooks the shell exposes, then hides the raw hooks from the page.
-import {
-  buildReplyBridge,
-  installLauncherInPage,
-  type CommandResult,
-  type EventChannel,
-} from '../../src/core/commands.ts';
+import { buildReplyBridge, installLauncherInPage } from '../../src/bridge/runtime.ts';
+import type { CommandResult, EventChannel } from '../../src/core/commands.ts';
 
 interface ShellHooks {
   __tarnbrookInvoke?: (channel: string, args: unknown[]) => Promise<CommandResult>;

@@ -5,19 +5,19 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import type {
-  AuthState,
   CommandChannel,
   CommandResult,
   EventChannel,
   Events,
-  GameStateRecord,
-  PlayerInfo,
+  PageCommandHandlers,
 } from '../../src/core/commands.ts';
 import { defaultConfig } from '../../src/core/config-defaults.ts';
 import type { ErrorCode } from '../../src/core/errors.ts';
+import type { AuthState, GameStateRecord, PlayerInfo } from '../../src/core/records.ts';
 import { PAGE_ORIGIN, bundleBridge, servePage } from './platform.ts';
 
-export type Answer = (...args: unknown[]) => unknown;
+/** Answers for some of the page's commands; any other command is refused as `bad_request`. */
+export type Answers = Partial<PageCommandHandlers>;
 
 /** A refusal as the core sends it: the page raises it with its code. */
 export class Refusal extends Error {
@@ -59,7 +59,7 @@ export function gameState(overrides: Partial<GameStateRecord> = {}): GameStateRe
 }
 
 /** What a launcher with nothing installed and nobody signed in answers. */
-export function defaultAnswers(): Partial<Record<CommandChannel, Answer>> {
+export function defaultAnswers(): Answers {
   return {
     'app:version': () => '0.1.0',
     'app:platform': () => 'linux',
@@ -84,9 +84,9 @@ export function defaultAnswers(): Partial<Record<CommandChannel, Answer>> {
 export interface ScriptedPage {
   page: Page;
   /** Channels of the commands the page sent, in order, with their arguments. */
-  calls: { channel: string; args: unknown[] }[];
+  calls: { channel: CommandChannel; args: unknown[] }[];
   /** Replaces or adds answers; later commands use them. */
-  answer(answers: Partial<Record<CommandChannel, Answer>>): void;
+  answer(answers: Answers): void;
   emit<E extends EventChannel>(channel: E, payload: Events[E]): Promise<void>;
   /** Sends many events in one round trip, as a burst from the core would arrive. */
   emitMany<E extends EventChannel>(channel: E, payloads: Events[E][]): Promise<void>;
@@ -94,7 +94,7 @@ export interface ScriptedPage {
 }
 
 export interface ScriptedOptions {
-  answers?: Partial<Record<CommandChannel, Answer>>;
+  answers?: Answers;
   viewport?: { width: number; height: number };
   /** A script run in the page before its own code, after the bridge. */
   init?: string;
@@ -109,16 +109,17 @@ export async function openScriptedPage(
   options: ScriptedOptions = {},
 ): Promise<ScriptedPage & { load(): Promise<void> }> {
   bridgeCode ??= bundleBridge();
-  const answers: Partial<Record<string, Answer>> = { ...defaultAnswers(), ...options.answers };
+  const answers: Answers = { ...defaultAnswers(), ...options.answers };
   const calls: ScriptedPage['calls'] = [];
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1040, height: 720 },
   });
   await context.exposeBinding(
     '__tarnbrookInvoke',
-    async (_source, channel: string, args: unknown[]): Promise<CommandResult> => {
+    async (_source, channel: CommandChannel, args: unknown[]): Promise<CommandResult> => {
       calls.push({ channel, args });
-      const answer = answers[channel];
+      // The page's arguments arrive as sent, unchecked, like the real launcher's.
+      const answer = (answers as Partial<Record<string, (...args: unknown[]) => unknown>>)[channel];
       try {
         if (answer === undefined) throw new Refusal('bad_request', `no answer for ${channel}`);
         return { ok: true, data: await answer(...args) };

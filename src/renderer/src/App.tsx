@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { AuthState, LauncherConfig } from '../../core/commands.ts';
+import type { AuthState, LauncherConfig } from '../../core/records.ts';
 import { api } from './api.ts';
 import { LauncherScreen, type InstalledHint } from './components/LauncherScreen.tsx';
 import { errorMessage } from './page.ts';

@@ -1,8 +1,5 @@
-import {
-  buildReplyBridge,
-  installLauncherInPage,
-  type LauncherBridge,
-} from '../../core/commands.ts';
+import { buildReplyBridge, installLauncherInPage } from '../../bridge/runtime.ts';
+import type { LauncherBridge } from '../../core/commands.ts';
 import { previewTransport } from './preview.ts';
 
 declare global {

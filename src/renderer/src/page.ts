@@ -1,5 +1,6 @@
 /** Timers and small helpers shared by the page's components. */
-import type { ProgressEvent } from '../../core/commands.ts';
+import type { CommandFailure } from '../../core/commands.ts';
+import type { ProgressEvent } from '../../core/records.ts';
 
 /** Period of the launcher update check. */
 export const UPDATE_CHECK_MS = 30_000;
@@ -13,12 +14,15 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'Неизвестная ошибка';
 }
 
+// Typed by the error table, so a comparison with a code that does not exist fails to compile.
+function failureCode(error: unknown): CommandFailure['code'] | undefined {
+  return typeof error === 'object' && error !== null
+    ? (error as Partial<CommandFailure>).code
+    : undefined;
+}
+
 export function isRateLimited(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'rate_limited'
-  );
+  return failureCode(error) === 'rate_limited';
 }
 
 /** The progress card's percent: capped at 100, none without a total. */

@@ -4,20 +4,23 @@
  */
 import { DISCORD_INVITE_URL } from '../../core/build-settings.ts';
 import type {
-  AuthState,
   BridgeTransport,
   CommandChannel,
   CommandResult,
   EventChannel,
   Events,
-  GameStateRecord,
-  InstallResult,
-  LauncherConfig,
-  PlayerInfo,
+  PageCommandHandlers,
 } from '../../core/commands.ts';
 import { defaultConfig } from '../../core/config-defaults.ts';
 import { LauncherError, serializeError } from '../../core/errors.ts';
 import { isQualityPresetId } from '../../core/quality-meta.ts';
+import type {
+  AuthState,
+  GameStateRecord,
+  InstallResult,
+  LauncherConfig,
+  PlayerInfo,
+} from '../../core/records.ts';
 import { registerUrl, sitePageUrl } from '../../core/site.ts';
 
 export const PREVIEW_VERSION = '0.0.0-dev';
@@ -70,7 +73,7 @@ export function previewTransport(options: PreviewOptions = {}): BridgeTransport 
     return result(SYNCED_MODS);
   };
 
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+  const handlers: PageCommandHandlers = {
     'app:version': () => PREVIEW_VERSION,
     'app:platform': () => 'win32',
     'site:register': () => ({ url: registerUrl(config.apiBaseUrl) }),
@@ -152,7 +155,10 @@ export function previewTransport(options: PreviewOptions = {}): BridgeTransport 
   return {
     async invoke(channel: CommandChannel, args: unknown[]): Promise<CommandResult> {
       await pause();
-      const handler = handlers[channel];
+      // The table holds only the commands the page is offered; any other channel misses.
+      const handler = (handlers as Partial<Record<string, (...args: unknown[]) => unknown>>)[
+        channel
+      ];
       try {
         if (handler === undefined) throw new LauncherError('bad_request', 'Неизвестная команда');
         return { ok: true, data: await handler(...args) };

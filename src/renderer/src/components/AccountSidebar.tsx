@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import type { AuthState, LauncherConfig, SidebarSummary } from '../../../core/commands.ts';
+import type { AuthState, LauncherConfig, SidebarSummary } from '../../../core/records.ts';
 import {
   QUALITY_PRESET_IDS,
   QUALITY_PRESET_META,

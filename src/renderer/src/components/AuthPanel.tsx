@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { AuthState } from '../../../core/commands.ts';
+import type { AuthState } from '../../../core/records.ts';
 import { api } from '../api.ts';
 import { errorMessage, isRateLimited, RATE_LIMIT_COOLDOWN_MS } from '../page.ts';
 

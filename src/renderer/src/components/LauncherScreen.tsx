@@ -5,10 +5,11 @@ import type {
   AuthState,
   InstallResult,
   LauncherConfig,
+  OsName,
   ProgressEvent,
   SidebarSummary,
   UpdateStatus,
-} from '../../../core/commands.ts';
+} from '../../../core/records.ts';
 import { QUALITY_PRESET_META, type QualityPresetId } from '../../../core/quality-meta.ts';
 import { loadServerId, resolveServer, saveServerId } from '../../../core/servers.ts';
 import { api } from '../api.ts';
@@ -99,7 +100,7 @@ export function LauncherScreen({
   const [updating, setUpdating] = useState(false);
   const [summary, setSummary] = useState<SidebarSummary | null>(null);
   const [shortcutBusy, setShortcutBusy] = useState(false);
-  const [platform, setPlatform] = useState<string | null>(null);
+  const [platform, setPlatform] = useState<OsName | null>(null);
   const [logsOpen, setLogsOpen] = useState(false);
   const [serverId, setServerId] = useState(() => loadServerId(launcherStorage()));
   const server = resolveServer(serverId);

@@ -1,14 +1,13 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import {
-  buildReplyBridge,
-  installLauncherInPage,
-  type BridgeTransport,
-  type CommandChannel,
-  type CommandResult,
-  type EventChannel,
-  type LauncherBridge,
-} from './commands.ts';
+import type {
+  BridgeTransport,
+  CommandChannel,
+  CommandResult,
+  EventChannel,
+  LauncherBridge,
+} from '../core/commands.ts';
+import { buildReplyBridge, installLauncherInPage } from './runtime.ts';
 
 /** A transport that answers from a table of replies and lets the test fire events. */
 function fakeTransport(replies: Partial<Record<CommandChannel, CommandResult>>) {
