@@ -9,6 +9,7 @@ import type {
   AuthState,
   GameExit,
   GameStateRecord,
+  InstallProgress,
   InstallResult,
   OsName,
   ProgressEvent,
@@ -61,6 +62,7 @@ export type CommandData<C extends CommandChannel> = Commands[C]['result'];
 /** Every event sent to the page: channel → payload. */
 export interface Events {
   'game:progress': ProgressEvent;
+  'game:install-progress': InstallProgress;
   'game:log': string;
   'game:exit': GameExit;
   'update:progress': { received: number; total: number };
@@ -132,6 +134,7 @@ export const BRIDGE = {
     openFolder: command('game:open-folder'),
     setQualityPreset: command('game:quality-preset'),
     onProgress: event('game:progress', one),
+    onInstallProgress: event('game:install-progress', one),
     onLog: event('game:log', one),
     onExit: event('game:exit', (exit): [number | null, SerializedError | undefined] => [
       exit.code,

@@ -33,7 +33,10 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export interface SerializedError {
   code: ErrorCode;
+  /** What the player reads, in the player's words. */
   message: string;
+  /** The technical detail below it (address, status, cause), when there is one. */
+  detail?: string;
 }
 
 export const UNKNOWN_ERROR_MESSAGE = 'Неизвестная ошибка';

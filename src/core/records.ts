@@ -113,7 +113,30 @@ export interface ShortcutResult {
 
 export type SitePage = 'shop' | 'skins' | 'forgot';
 
+/** What the launcher read of a crash: the likely cause and the one thing to do. */
+export interface CrashHintRecord {
+  cause: string;
+  reason: string;
+  advice: string;
+}
+
 export interface GameExit {
   code: number | null;
   error?: SerializedError;
+  /** For a crash (a non-zero code that was no stop): why it most likely happened. */
+  hint?: CrashHintRecord;
+}
+
+/**
+ * The whole install run at once, across every stage. Totals grow as the run learns what it has
+ * to fetch; `bytesPerSecond` is smoothed over the last seconds, and both it and `secondsLeft` are
+ * null until they mean something.
+ */
+export interface InstallProgress {
+  bytesDone: number;
+  bytesTotal: number;
+  filesDone: number;
+  filesTotal: number;
+  bytesPerSecond: number | null;
+  secondsLeft: number | null;
 }

@@ -407,6 +407,14 @@ describe('the sender check', () => {
 
 const EVENT_PAYLOADS: { [E in EventChannel]: Events[E] } = {
   'game:progress': { stage: 'assets', message: 'Ресурсы', received: 1, total: 2 },
+  'game:install-progress': {
+    bytesDone: 1,
+    bytesTotal: 2,
+    filesDone: 1,
+    filesTotal: 2,
+    bytesPerSecond: null,
+    secondsLeft: null,
+  },
   'game:log': 'строка',
   'game:exit': { code: 1, error: { code: 'launch_failed', message: 'не запустилась' } },
   'update:progress': { received: 1, total: 2 },
