@@ -526,13 +526,15 @@ describe('applyConfigPatches', () => {
   });
 
   it('leaves the player’s file whole when the temporary file cannot be written', async () => {
+    // A name at the file system's limit leaves no room for the temporary's suffix.
+    const name = `${'x'.repeat(250)}.json`;
     const original = '{"a": {"b": 0}, "mine": true}';
-    await put(PATH, original);
-    await mkdir(`${target()}.gearsmith-tmp`);
+    await put(`config/${name}`, original);
     await expect(
-      applyConfigPatches([{ path: PATH, set: [{ key: 'a.b', to: 1 }] }], root),
-    ).rejects.toMatchObject({ code: 'EISDIR' });
-    expect(await read()).toBe(original);
+      applyConfigPatches([{ path: `config/${name}`, set: [{ key: 'a.b', to: 1 }] }], root),
+    ).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(await read(`config/${name}`)).toBe(original);
+    expect(await readdir(path.join(root, 'config'))).toEqual([name]);
   });
 
   it.each<[string, string | Buffer]>([

@@ -1,6 +1,8 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
+import { writeFileAtomic } from './fs-utils.ts';
+import { isSafeRelativePath } from './safe-path.ts';
 import {
   formatJsonDocument,
   isJsonDocObject,
@@ -38,13 +40,9 @@ export function ownMember(object: Record<string, unknown>, key: string): unknown
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-/** A relative path that stays under the directory it is joined onto. */
+/** A relative path that stays under the directory it is joined onto, the same on every system. */
 export function isSafeConfigPath(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '') return false;
-  if (value.startsWith('/') || value.includes('\\') || value.includes(':')) return false;
-  // The file system would reject a NUL only once the patch step is under way.
-  if (value.includes('\0')) return false;
-  return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return isSafeRelativePath(value);
 }
 
 function fail(message: string): never {
@@ -88,8 +86,6 @@ export interface ConfigPatchResult {
   /** Keys of the edits that changed the document, in edit order. */
   changed: string[];
 }
-
-export const CONFIG_TEMP_SUFFIX = '.gearsmith-tmp';
 
 /**
  * Same string, same number by value, same boolean, or both null. Objects and arrays are never
@@ -175,8 +171,8 @@ function parseConfigDocument(bytes: Buffer): JsonDocObject | null {
 
 /**
  * Applies each patch to its JSON config file under `gameRoot`, in list order. A file is written
- * only when an edit changed it, through a temporary file and a rename; a file that is not a JSON
- * object is left as it is.
+ * only when an edit changed it, through `writeFileAtomic`; a file that is not a JSON object is
+ * left as it is.
  */
 export async function applyConfigPatches(
   patches: readonly unknown[],
@@ -199,10 +195,7 @@ export async function applyConfigPatches(
 
     const changed = applyPatchToObject(document, edits as unknown[]);
     if (changed.length > 0) {
-      await mkdir(path.dirname(target), { recursive: true });
-      const temporary = `${target}${CONFIG_TEMP_SUFFIX}`;
-      await writeFile(temporary, `${formatJsonDocument(document, 4)}\n`, 'utf8');
-      await rename(temporary, target);
+      await writeFileAtomic(target, `${formatJsonDocument(document, 4)}\n`);
     }
     results.push({ path: patchPath, changed });
   }

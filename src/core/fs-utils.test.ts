@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,8 +31,16 @@ function endedPid(): number {
 }
 
 describe.each([
-  ['writeFileAtomic', (file: string, text: string) => writeFileAtomic(file, text)],
-  ['writeFileAtomicSync', async (file: string, text: string) => writeFileAtomicSync(file, text)],
+  [
+    'writeFileAtomic',
+    (file: string, text: string, options?: { mode: number }) =>
+      writeFileAtomic(file, text, options),
+  ],
+  [
+    'writeFileAtomicSync',
+    async (file: string, text: string, options?: { mode: number }) =>
+      writeFileAtomicSync(file, text, options),
+  ],
 ])('%s', (_name, write) => {
   it('replaces the file and removes the temporaries that ended writers left beside it', async () => {
     const file = path.join(dir, 'launcher.config.json');
@@ -47,6 +63,24 @@ describe.each([
       ['launcher.config.json', left.live, left.otherFile, left.otherShape, left.backup].sort(),
     );
   });
+
+  it('leaves no temporary when the rename is refused', async () => {
+    const file = path.join(dir, 'auth.bin');
+    mkdirSync(path.join(file, 'inside'), { recursive: true });
+    await expect(write(file, 'new\n')).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(readdirSync(dir)).toEqual(['auth.bin']);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'gives the file the mode asked for, whatever the file it replaces had',
+    async () => {
+      const file = path.join(dir, 'auth.bin');
+      writeFileSync(file, 'old', { mode: 0o644 });
+      await write(file, 'secret', { mode: 0o600 });
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8')).toBe('secret');
+    },
+  );
 });
 
 describe.each([

@@ -1,17 +1,40 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { access, copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmodSync, copyFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { access, chmod, copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+export interface AtomicWriteOptions {
+  /**
+   * The file's permission bits. The temporary is created with them, so a secret is never
+   * readable by others, not even before the rename.
+   */
+  mode?: number;
+}
+
+export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
+  /**
+   * Where the rename is refused (on Windows, a file held open by a scanner), write the file in
+   * place rather than not at all; true by default. False for a file that a crash mid-write would
+   * spoil worse than an update that did not happen.
+   */
+  inPlaceWhenRefused?: boolean;
+}
 
 /**
  * Writes `data` beside `file` under a temporary name, then renames it over `file`, so a crash
  * leaves either the old content or the new one, never half of it. Creates missing parents.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = temporaryName(file);
   try {
-    await writeFile(temporary, data);
+    await writeFile(temporary, data, { mode: options.mode });
+    // The umask may have taken bits that were asked for.
+    if (options.mode !== undefined) await chmod(temporary, options.mode);
     await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true });
@@ -22,13 +45,17 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
 
 /**
  * The synchronous twin of `writeFileAtomic`, for files written in one synchronous step. The
- * directory must exist. Where the rename itself is refused (on Windows, a file held open by a
- * scanner), the file is written in place rather than not at all.
+ * directory must exist. Where the rename itself is refused, see `inPlaceWhenRefused`.
  */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteSyncOptions = {},
+): void {
   const temporary = temporaryName(file);
   try {
-    writeFileSync(temporary, data);
+    writeFileSync(temporary, data, { mode: options.mode });
+    if (options.mode !== undefined) chmodSync(temporary, options.mode);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
@@ -38,8 +65,9 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
   } catch (error) {
     rmSync(temporary, { force: true });
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY') throw error;
-    writeFileSync(file, data);
+    const refused = code === 'EPERM' || code === 'EACCES' || code === 'EBUSY';
+    if (!refused || options.inPlaceWhenRefused === false) throw error;
+    writeFileSync(file, data, { mode: options.mode });
   }
   removeStaleTemporariesSync(file);
 }

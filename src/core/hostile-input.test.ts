@@ -25,12 +25,7 @@ import {
   parseServerStatus,
   parseSessionReply,
 } from './auth.ts';
-import {
-  CONFIG_TEMP_SUFFIX,
-  applyPatchToObject,
-  isSafeConfigPath,
-  parseConfigPatches,
-} from './config-patch.ts';
+import { applyPatchToObject, isSafeConfigPath, parseConfigPatches } from './config-patch.ts';
 import type { ConfigPatch } from './config-patch.ts';
 import { ERROR_CODES, LauncherError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
@@ -61,6 +56,7 @@ import {
 } from './mods.ts';
 import type { ModpackManifest } from './mods.ts';
 import { QUALITY_PRESET_IDS } from './quality-meta.ts';
+import { isPortableSegment } from './safe-path.ts';
 import { parseShaderProfiles, shaderSettingsPath } from './shader-profile.ts';
 import { texturePackPath } from './texture-packs.ts';
 import { checkUpdateSource, parseUpdateManifest, pickUpdate, VERSION_PATTERN } from './update.ts';
@@ -123,11 +119,13 @@ function expectPathsInside(manifest: ModpackManifest): void {
     for (const override of manifest.overrides ?? []) {
       const target = under(...override.path.split('/'));
       expect(isInside(flavour, root, target), override.path).toBe(true);
+      // Windows must read the same path: no trailing dot or space, no device name.
+      expect(override.path.split('/').every(isPortableSegment), override.path).toBe(true);
     }
     for (const patch of manifest.configPatches ?? []) {
       const target = under(...patch.path.split('/'));
       expect(isInside(flavour, root, target), patch.path).toBe(true);
-      expect(isInside(flavour, root, `${target}${CONFIG_TEMP_SUFFIX}`)).toBe(true);
+      expect(patch.path.split('/').every(isPortableSegment), patch.path).toBe(true);
     }
     for (const packs of Object.values(manifest.texturePacks ?? {})) {
       for (const pack of packs) {

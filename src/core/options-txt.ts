@@ -2,11 +2,10 @@
  * Narrow edits of the game's `options.txt`: only the keys the launcher owns change, every other
  * line keeps its bytes, and a file that needs no change is not touched.
  */
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isResourcePackId } from './mods.ts';
-import { copyFileAtomicSync, removeStaleTemporariesSync } from './fs-utils.ts';
+import { copyFileAtomicSync, writeFileAtomicSync } from './fs-utils.ts';
 
 export const OPTIONS_FILE = 'options.txt';
 export const OPTIONS_BACKUP_SUFFIX = '.bak';
@@ -210,18 +209,7 @@ function writeOptions(
 ): void {
   if (original !== null) copyFileAtomicSync(file, `${file}${OPTIONS_BACKUP_SUFFIX}`);
   mkdirSync(gameDir, { recursive: true });
-  writeTextAtomicSync(file, `${lines.join('\n')}\n`);
-}
-
-/** A crash mid-write must not leave a half file: the game would reset every setting. */
-function writeTextAtomicSync(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temporary, text, 'utf8');
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  removeStaleTemporariesSync(file);
+  // Never in place: a crash mid-write would leave a half file, and the game would reset every
+  // setting.
+  writeFileAtomicSync(file, `${lines.join('\n')}\n`, { inPlaceWhenRefused: false });
 }

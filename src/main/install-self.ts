@@ -6,6 +6,7 @@
  */
 import { copyFile, lstat, mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
+import { retry, type RetryOptions } from '../core/async.ts';
 import { samePath } from '../core/shortcut.ts';
 import { compareVersions, PENDING_SUFFIX } from '../core/update.ts';
 import { ensureDesktopShortcut, type DesktopShortcutHost } from './desktop-shortcut.ts';
@@ -171,6 +172,11 @@ function ops(host: SelfInstallHost) {
   return { fs, path, wait, dir, file };
 }
 
+/** Every failure is tried again after the same pause: Windows gives no sign of when it lets go. */
+function retryWhileHeld(attempts: number, wait: (ms: number) => Promise<void>): RetryOptions {
+  return { attempts, delayMs: () => RETRY_DELAY_MS, wait };
+}
+
 /**
  * One copy through the staging file: an interrupted copy never leaves a broken launcher at the
  * target, where the shortcut points.
@@ -196,15 +202,12 @@ export async function replaceInstalledFrom(
   host: SelfInstallHost,
 ): Promise<boolean> {
   const { fs, wait } = ops(host);
-  for (let attempt = 1; attempt <= REPLACE_ATTEMPTS; attempt += 1) {
-    try {
-      await copyIntoPlace(fs, source, target);
-      return true;
-    } catch {
-      if (attempt < REPLACE_ATTEMPTS) await wait(RETRY_DELAY_MS);
-    }
+  try {
+    await retry(() => copyIntoPlace(fs, source, target), retryWhileHeld(REPLACE_ATTEMPTS, wait));
+    return true;
+  } catch {
+    return false;
   }
-  return false;
 }
 
 /** The update the updater downloaded and verified, and nothing else, goes in place. */
@@ -220,15 +223,12 @@ export async function removePending(
   const { fs, wait } = ops(host);
   const pending = pendingLauncherPath(host);
   if (!(await fs.exists(pending))) return;
-  for (let attempt = 1; attempt <= REMOVE_PENDING_ATTEMPTS; attempt += 1) {
-    try {
-      await fs.unlink(pending);
-      log('Удалён скачанный файл обновления');
-      return;
-    } catch {
-      if (attempt < REMOVE_PENDING_ATTEMPTS) await wait(RETRY_DELAY_MS);
-    }
+  try {
+    await retry(() => fs.unlink(pending), retryWhileHeld(REMOVE_PENDING_ATTEMPTS, wait));
+  } catch {
+    return;
   }
+  log('Удалён скачанный файл обновления');
 }
 
 export async function writeCleanupRequest(file: string, host: SelfInstallHost): Promise<void> {
@@ -268,17 +268,17 @@ export function isCleanupAllowed(file: string, host: SelfInstallHost): boolean {
 /** A missing file counts as deleted; the portable unpacker lets go of its file late. */
 export async function removeFileWithRetry(file: string, host: SelfInstallHost): Promise<boolean> {
   const { fs, wait } = ops(host);
-  for (let attempt = 1; attempt <= REMOVE_FILE_ATTEMPTS; attempt += 1) {
+  const removeOnce = async (): Promise<boolean> => {
     if (!(await fs.exists(file))) return true;
-    try {
-      if (!(await fs.isFile(file))) return false;
-      await fs.unlink(file);
-      return true;
-    } catch {
-      if (attempt < REMOVE_FILE_ATTEMPTS) await wait(RETRY_DELAY_MS);
-    }
+    if (!(await fs.isFile(file))) return false;
+    await fs.unlink(file);
+    return true;
+  };
+  try {
+    return await retry(removeOnce, retryWhileHeld(REMOVE_FILE_ATTEMPTS, wait));
+  } catch {
+    return false;
   }
-  return false;
 }
 
 export async function readInstalledVersion(host: SelfInstallHost): Promise<string | null> {

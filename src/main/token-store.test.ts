@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,9 +124,9 @@ describe('TokenStore with encryption', () => {
   });
 
   it.skipIf(process.platform === 'win32')(
-    'gives the file mode 600 even over a stale world-readable temporary file',
+    'gives the file mode 600 even over a world-readable one',
     async () => {
-      await writeFile(`${authFile()}.tmp`, 'left over', { mode: 0o644 });
+      await writeFile(authFile(), 'from another tool', { mode: 0o644 });
       await new TokenStore({ dataDir: dir, secrets: fakeSecrets() }).saveAuth(SESSION);
       expect((await stat(authFile())).mode & 0o777).toBe(0o600);
     },
@@ -168,6 +169,18 @@ describe('TokenStore with encryption', () => {
     expect(await exists(authFile())).toBe(false);
     expect(await store.loadAuth()).toBeNull();
     await expect(store.clearAuth()).resolves.toBeUndefined();
+  });
+
+  it('deletes on sign-out the copies that interrupted writes left beside the file', async () => {
+    const store = new TokenStore({ dataDir: dir, secrets: fakeSecrets() });
+    await store.saveAuth(SESSION);
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    // An earlier build's fixed name, and a writer killed before its rename.
+    for (const name of [`${AUTH_FILE}.tmp`, `${AUTH_FILE}.${ended}.0a1b2c3d.tmp`]) {
+      await writeFile(join(dir, name), await readFile(authFile()));
+    }
+    await store.clearAuth();
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('lets a sign-out issued right after a sign-in win on disk', async () => {

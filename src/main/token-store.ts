@@ -3,12 +3,13 @@
  * system encrypted for the current user. A plain token on disk would let anyone who copies the
  * file into the game, so without real encryption the session never leaves memory.
  */
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredSession } from '../core/auth.ts';
 import type { PlayerInfo } from '../core/commands.ts';
 import type { SecretStorage } from './platform.ts';
 import { errorMessage } from '../core/errors.ts';
+import { removeStaleTemporaries, writeFileAtomic } from '../core/fs-utils.ts';
 
 export type { StoredSession } from '../core/auth.ts';
 
@@ -73,8 +74,8 @@ export interface TokenStoreOptions {
 
 export class TokenStore {
   readonly file: string;
-  readonly #temporary: string;
-  readonly #dataDir: string;
+  // The fixed temporary name of earlier builds: one killed mid-write may have left it.
+  readonly #legacyTemporary: string;
   readonly #secrets: SecretStorage;
   readonly #log: (line: string) => void;
   #memorySession: StoredSession | null = null;
@@ -85,9 +86,8 @@ export class TokenStore {
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: TokenStoreOptions) {
-    this.#dataDir = options.dataDir;
     this.file = join(options.dataDir, AUTH_FILE);
-    this.#temporary = `${this.file}.tmp`;
+    this.#legacyTemporary = `${this.file}.tmp`;
     this.#secrets = options.secrets;
     this.#log = options.log ?? (() => {});
   }
@@ -111,14 +111,9 @@ export class TokenStore {
       try {
         if (!(await this.canPersist())) return;
         const bytes = await this.#secrets.encrypt(serialize(session));
-        await mkdir(this.#dataDir, { recursive: true });
-        // A stale temporary file may have other permissions; start from none.
-        await rm(this.#temporary, { force: true });
-        await writeFile(this.#temporary, bytes, { mode: 0o600 });
-        await chmod(this.#temporary, 0o600);
-        await rename(this.#temporary, this.file);
+        await writeFileAtomic(this.file, bytes, { mode: 0o600 });
+        await rm(this.#legacyTemporary, { force: true }).catch(() => {});
       } catch (error) {
-        await rm(this.#temporary, { force: true }).catch(() => {});
         this.#log(`[auth] сессия сохранена только в памяти: ${reason(error)}`);
       }
     });
@@ -172,10 +167,12 @@ export class TokenStore {
     await this.#serial(() => this.#removeFiles());
   }
 
+  /** The session file and every copy of it that an interrupted write left beside it. */
   async #removeFiles(): Promise<void> {
-    for (const path of [this.file, this.#temporary]) {
+    for (const path of [this.file, this.#legacyTemporary]) {
       await rm(path, { force: true }).catch(() => {});
     }
+    await removeStaleTemporaries(this.file);
   }
 
   #serial<T>(operation: () => Promise<T>): Promise<T> {

@@ -21,6 +21,7 @@ export interface BootedLauncher {
   page(): Promise<Page>;
   /** Lets the held commands answer. */
   release(): void;
+  /** Closes the shell; a second call waits for the first. */
   stop(): Promise<void>;
 }
 
@@ -59,6 +60,11 @@ export function boot(options: BootOptions = {}): BootedLauncher {
       if (hold.has(channel)) await held;
       return listener(sender, args);
     });
+  let stopped: Promise<void> | undefined;
+  const stopOnce = async () => {
+    await platform.close();
+    if (options.appData === undefined) rmSync(appData, { recursive: true, force: true });
+  };
   bootLauncher(
     platform,
     {
@@ -83,9 +89,6 @@ export function boot(options: BootOptions = {}): BootedLauncher {
       return page!;
     },
     release,
-    stop: async () => {
-      await platform.close();
-      if (options.appData === undefined) rmSync(appData, { recursive: true, force: true });
-    },
+    stop: () => (stopped ??= stopOnce()),
   };
 }

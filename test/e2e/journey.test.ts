@@ -3,35 +3,12 @@
  * in, install the Forge pack, play a crashing game, sync and play again with a new preset,
  * reinstall, sign out.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import { QUALITY_PRESET_META } from '../../src/core/quality-meta.ts';
-import { startWorld, type World } from '../world/index.ts';
-import { boot, type BootedLauncher } from './boot.ts';
-
-let world: World;
-let undoRedirect: () => void;
-let launcher: BootedLauncher | null = null;
-let appData: string;
-
-test.beforeAll(async () => {
-  world = await startWorld();
-  undoRedirect = world.redirect();
-});
-
-test.afterAll(async () => {
-  undoRedirect();
-  await world.stop();
-});
-
-test.afterEach(async () => {
-  await launcher?.stop();
-  launcher = null;
-  rmSync(appData, { recursive: true, force: true });
-});
+import { expect, test } from './fixtures.ts';
 
 function screen(page: Page) {
   const content = page.locator('main.content');
@@ -47,10 +24,13 @@ function screen(page: Page) {
 
 const GAME_LIMIT = { timeout: 90_000 };
 
-test('install, a crash, a sync with a new preset, a reinstall and sign-out', async () => {
+test('install, a crash, a sync with a new preset, a reinstall and sign-out', async ({
+  world,
+  appData,
+  startLauncher,
+}) => {
   test.setTimeout(240_000);
   world.site.addAccount({ username: 'Rivet', realname: 'Ривет', password: 'copper-pipe' });
-  appData = mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
   const dataDir = join(appData, 'Tarnbrook');
   const gameDir = join(dataDir, 'minecraft');
   mkdirSync(gameDir, { recursive: true });
@@ -63,7 +43,7 @@ test('install, a crash, a sync with a new preset, a reinstall and sign-out', asy
     writeFileSync(join(gameDir, 'world-game.properties'), `exitCode=${code}\n`);
   const config = () => JSON.parse(readFileSync(join(dataDir, 'launcher.config.json'), 'utf8'));
 
-  launcher = boot({ appData, services: { authlibSha256: world.game.authlib.sha256 } });
+  const launcher = startLauncher({ services: { authlibSha256: world.game.authlib.sha256 } });
   const page = await launcher.page();
   const s = screen(page);
   await page.getByLabel('Ник').fill('Rivet');

@@ -1,30 +1,9 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import type { GameExit } from '../../src/core/commands.ts';
-import { startWorld, type World } from '../world/index.ts';
-import { boot, type BootedLauncher } from './boot.ts';
-
-let world: World;
-let undoRedirect: () => void;
-let launcher: BootedLauncher | null = null;
-
-test.beforeAll(async () => {
-  world = await startWorld();
-  undoRedirect = world.redirect();
-});
-
-test.afterAll(async () => {
-  undoRedirect();
-  await world.stop();
-});
-
-test.afterEach(async () => {
-  await launcher?.stop();
-  launcher = null;
-});
+import { expect, test } from './fixtures.ts';
 
 async function signIn(page: Page, nick: string, password: string) {
   await page.getByLabel('Ник').fill(nick);
@@ -69,117 +48,117 @@ async function recordProgress(page: Page) {
     );
 }
 
-test('the first press installs with progress, then play and reinstall stay after a restart', async () => {
+test('the first press installs with progress, then play and reinstall stay after a restart', async ({
+  world,
+  appData,
+  startLauncher,
+}) => {
   world.site.addAccount({ username: 'Tinker', realname: 'Тинкер', password: 'spring-coil' });
-  const appData = mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
-  try {
-    launcher = boot({ appData });
-    let page = await launcher.page();
-    let s = screen(page);
-    await expect(s.play).toHaveText('Установить и играть');
-    await expect(s.play).toBeDisabled();
-    await expect(s.reinstall).toHaveCount(0);
-    await expect(s.badge).toHaveText('Требуется вход');
-    await expect(s.heading).toHaveText('Ожидание входа');
-    await expect(
-      page.getByText('Войдите в аккаунт: установка и запуск станут доступны сразу после входа.'),
-    ).toBeVisible();
-    await expect(
-      page.getByText(
-        'После запуска клиент сам подключится к серверу «Стимпанк» — пароль в игре вводить не нужно.',
-      ),
-    ).toBeVisible();
+  let launcher = startLauncher();
+  let page = await launcher.page();
+  let s = screen(page);
+  await expect(s.play).toHaveText('Установить и играть');
+  await expect(s.play).toBeDisabled();
+  await expect(s.reinstall).toHaveCount(0);
+  await expect(s.badge).toHaveText('Требуется вход');
+  await expect(s.heading).toHaveText('Ожидание входа');
+  await expect(
+    page.getByText('Войдите в аккаунт: установка и запуск станут доступны сразу после входа.'),
+  ).toBeVisible();
+  await expect(
+    page.getByText(
+      'После запуска клиент сам подключится к серверу «Стимпанк» — пароль в игре вводить не нужно.',
+    ),
+  ).toBeVisible();
 
-    await signIn(page, 'Tinker', 'spring-coil');
-    await expect(s.badge).toHaveText('Готов к запуску');
-    await expect(s.heading).toHaveText('Ожидание');
-    const seen = await recordProgress(page);
-    await s.play.click();
-    await expect(s.badge).toHaveText('Установка');
-    await expect(s.play).toBeDisabled();
-    // The launch fails here: the build carries no authlib-injector the launcher would trust.
-    await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
-    await expect(s.play).toHaveText('Играть');
-    await expect(s.play).toBeEnabled();
-    await expect(s.reinstall).toHaveText('Переустановить');
-    await expect(s.badge).toHaveText('Готов к запуску');
-    // The last progress stays in place after a failure.
-    await expect(s.heading).not.toHaveText('Ожидание');
+  await signIn(page, 'Tinker', 'spring-coil');
+  await expect(s.badge).toHaveText('Готов к запуску');
+  await expect(s.heading).toHaveText('Ожидание');
+  const seen = await recordProgress(page);
+  await s.play.click();
+  await expect(s.badge).toHaveText('Установка');
+  await expect(s.play).toBeDisabled();
+  // The launch fails here: the build carries no authlib-injector the launcher would trust.
+  await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
+  await expect(s.play).toHaveText('Играть');
+  await expect(s.play).toBeEnabled();
+  await expect(s.reinstall).toHaveText('Переустановить');
+  await expect(s.badge).toHaveText('Готов к запуску');
+  // The last progress stays in place after a failure.
+  await expect(s.heading).not.toHaveText('Ожидание');
 
-    const shown = await seen();
-    expect(shown.card.some((text) => /^Библиотеки: \d+\/\d+\d+%$/.test(text))).toBe(true);
-    expect(shown.messages).toContain('Установка завершена');
-    expect(launcher.commands.filter((c) => /^game:(install|sync|launch)$/.test(c))).toEqual([
-      'game:install',
-      'game:launch',
-    ]);
-    expect(existsSync(join(appData, 'Tarnbrook', 'minecraft', 'mods'))).toBe(true);
+  const shown = await seen();
+  expect(shown.card.some((text) => /^Библиотеки: \d+\/\d+\d+%$/.test(text))).toBe(true);
+  expect(shown.messages).toContain('Установка завершена');
+  expect(launcher.commands.filter((c) => /^game:(install|sync|launch)$/.test(c))).toEqual([
+    'game:install',
+    'game:launch',
+  ]);
+  expect(existsSync(join(appData, 'Tarnbrook', 'minecraft', 'mods'))).toBe(true);
 
-    await s.toggle.click();
-    await expect(s.lines.first()).toHaveText(
-      /^Клиент готов: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
-    );
+  await s.toggle.click();
+  await expect(s.lines.first()).toHaveText(
+    /^Клиент готов: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
+  );
 
-    await s.alert.getByLabel('Скрыть сообщение').click();
-    await expect(s.alert).toHaveCount(0);
+  await s.alert.getByLabel('Скрыть сообщение').click();
+  await expect(s.alert).toHaveCount(0);
 
-    await launcher.stop();
-    launcher = boot({ appData });
-    page = await launcher.page();
-    s = screen(page);
-    await expect(s.play).toHaveText('Играть');
-    await expect(s.play).toBeDisabled();
-    await expect(s.reinstall).toBeDisabled();
+  await launcher.stop();
+  launcher = startLauncher();
+  page = await launcher.page();
+  s = screen(page);
+  await expect(s.play).toHaveText('Играть');
+  await expect(s.play).toBeDisabled();
+  await expect(s.reinstall).toBeDisabled();
 
-    await signIn(page, 'Tinker', 'spring-coil');
-    await s.play.click();
-    await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
-    await s.toggle.click();
-    // The press empties the journal; the launch's own lines follow these two.
-    await expect(s.lines.nth(0)).toHaveText('Сверяю файлы с манифестом');
-    await expect(s.lines.nth(1)).toHaveText('Сверка закончена: модов 3');
-    expect(launcher.commands).not.toContain('game:install');
-    expect(launcher.commands).toContain('game:sync');
+  await signIn(page, 'Tinker', 'spring-coil');
+  await s.play.click();
+  await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
+  await s.toggle.click();
+  // The press empties the journal; the launch's own lines follow these two.
+  await expect(s.lines.nth(0)).toHaveText('Сверяю файлы с манифестом');
+  await expect(s.lines.nth(1)).toHaveText('Сверка закончена: модов 3');
+  expect(launcher.commands).not.toContain('game:install');
+  expect(launcher.commands).toContain('game:sync');
 
-    // Reinstall asks first, keeps the journal and does not launch.
-    const confirm = page.locator('.confirm');
-    await s.reinstall.click();
-    await expect(confirm).toHaveRole('alert');
-    await expect(confirm.locator('.confirm-text')).toHaveText(
-      'Скачанный клиент будет удалён и загружен заново (около 1 ГБ). Мир, настройки и список серверов останутся.',
-    );
-    await confirm.getByRole('button', { name: 'Отмена' }).click();
-    await expect(confirm).toHaveCount(0);
-    const launches = launcher.commands.filter((c) => c === 'game:launch').length;
-    const before = await s.lines.count();
-    await s.reinstall.click();
-    await confirm.getByRole('button', { name: 'Да, переустановить' }).click();
-    await expect(confirm).toHaveCount(0);
-    await expect(s.badge).toHaveText('Переустановка');
-    await expect(s.reinstall).toHaveText('Переустанавливаю…');
-    await expect(s.lines.nth(before)).toHaveText('Удаляю клиент и ставлю заново');
-    await expect(s.lines.nth(before + 1)).toHaveText(
-      /^Переустановлено: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
-      { timeout: 45_000 },
-    );
-    await expect(s.badge).toHaveText('Готов к запуску');
-    await expect(s.heading).toHaveText('Ожидание');
-    // The alert of the failed launch was cleared by the reinstall.
-    await expect(s.alert).toHaveCount(0);
-    expect(launcher.commands.filter((c) => c === 'game:launch')).toHaveLength(launches);
-  } finally {
-    await launcher?.stop();
-    launcher = null;
-    rmSync(appData, { recursive: true, force: true });
-  }
+  // Reinstall asks first, keeps the journal and does not launch.
+  const confirm = page.locator('.confirm');
+  await s.reinstall.click();
+  await expect(confirm).toHaveRole('alert');
+  await expect(confirm.locator('.confirm-text')).toHaveText(
+    'Скачанный клиент будет удалён и загружен заново (около 1 ГБ). Мир, настройки и список серверов останутся.',
+  );
+  await confirm.getByRole('button', { name: 'Отмена' }).click();
+  await expect(confirm).toHaveCount(0);
+  const launches = launcher.commands.filter((c) => c === 'game:launch').length;
+  const before = await s.lines.count();
+  await s.reinstall.click();
+  await confirm.getByRole('button', { name: 'Да, переустановить' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(s.badge).toHaveText('Переустановка');
+  await expect(s.reinstall).toHaveText('Переустанавливаю…');
+  await expect(s.lines.nth(before)).toHaveText('Удаляю клиент и ставлю заново');
+  await expect(s.lines.nth(before + 1)).toHaveText(
+    /^Переустановлено: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
+    { timeout: 45_000 },
+  );
+  await expect(s.badge).toHaveText('Готов к запуску');
+  await expect(s.heading).toHaveText('Ожидание');
+  // The alert of the failed launch was cleared by the reinstall.
+  await expect(s.alert).toHaveCount(0);
+  expect(launcher.commands.filter((c) => c === 'game:launch')).toHaveLength(launches);
 });
 
-test('a running game locks the screen; its lines fill the journal and its exit frees the button', async () => {
+test('a running game locks the screen; its lines fill the journal and its exit frees the button', async ({
+  world,
+  startLauncher,
+}) => {
   world.site.addAccount({ username: 'Bellows', realname: 'Беллоус', password: 'steam-valve' });
   // The game itself cannot start here, so a stand-in answers the launch and plays its events.
   let play: { lines: number; exit: GameExit } = { lines: 0, exit: { code: 0 } };
   let endGame = () => {};
-  launcher = boot({
+  const launcher = startLauncher({
     services: {
       extraCommands: (core) => ({
         'game:launch': () => {
@@ -208,8 +187,8 @@ test('a running game locks the screen; its lines fill the journal and its exit f
   await menu.getByRole('menuitem', { name: 'Открыть папку клиента' }).click();
   await expect(menu).toHaveCount(0);
   await expect
-    .poll(() => launcher!.opened)
-    .toEqual([join(launcher!.appData, 'Tarnbrook', 'minecraft')]);
+    .poll(() => launcher.opened)
+    .toEqual([join(launcher.appData, 'Tarnbrook', 'minecraft')]);
 
   await signIn(page, 'Bellows', 'steam-valve');
 
@@ -253,29 +232,25 @@ test('a running game locks the screen; its lines fill the journal and its exit f
   await expect(s.play).toBeEnabled();
 });
 
-test('the real client starts signed in through the agent, and its output fills the journal', async () => {
+test('the real client starts signed in through the agent, and its output fills the journal', async ({
+  world,
+  startLauncher,
+}) => {
   world.site.addAccount({ username: 'Gauge', realname: 'Гейдж', password: 'brass-dial' });
-  const appData = mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
-  try {
-    // The world's agent is a stand-in: the launcher is told to trust its digest.
-    launcher = boot({ appData, services: { authlibSha256: world.game.authlib.sha256 } });
-    const page = await launcher.page();
-    const s = screen(page);
-    await signIn(page, 'Gauge', 'brass-dial');
-    await s.play.click();
-    await s.toggle.click();
-    await expect(s.lines.last()).toHaveText('Игра завершилась', { timeout: 50_000 });
-    const lines = await s.lines.allTextContents();
-    // The agent points the game at the site's session service; the journal never shows a token.
-    expect(lines).toContain(`GAME agent=${SITE_ORIGIN}/api/yggdrasil`);
-    const token = lines.indexOf('GAME arg=--accessToken');
-    expect(lines.slice(token, token + 2)).toEqual(['GAME arg=--accessToken', 'GAME arg=***']);
-    expect(lines).toContain('GAME arg=Gauge');
-    await expect(s.play).toHaveText('Играть');
-    await expect(s.alert).toHaveCount(0);
-  } finally {
-    await launcher?.stop();
-    launcher = null;
-    rmSync(appData, { recursive: true, force: true });
-  }
+  // The world's agent is a stand-in: the launcher is told to trust its digest.
+  const launcher = startLauncher({ services: { authlibSha256: world.game.authlib.sha256 } });
+  const page = await launcher.page();
+  const s = screen(page);
+  await signIn(page, 'Gauge', 'brass-dial');
+  await s.play.click();
+  await s.toggle.click();
+  await expect(s.lines.last()).toHaveText('Игра завершилась', { timeout: 50_000 });
+  const lines = await s.lines.allTextContents();
+  // The agent points the game at the site's session service; the journal never shows a token.
+  expect(lines).toContain(`GAME agent=${SITE_ORIGIN}/api/yggdrasil`);
+  const token = lines.indexOf('GAME arg=--accessToken');
+  expect(lines.slice(token, token + 2)).toEqual(['GAME arg=--accessToken', 'GAME arg=***']);
+  expect(lines).toContain('GAME arg=Gauge');
+  await expect(s.play).toHaveText('Играть');
+  await expect(s.alert).toHaveCount(0);
 });

@@ -4,44 +4,26 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
-import { startWorld, type World } from '../world/index.ts';
-import { boot, type BootedLauncher } from './boot.ts';
+import { expect, test } from './fixtures.ts';
 
-let world: World;
-let undoRedirect: () => void;
-let launcher: BootedLauncher | null = null;
-
-test.beforeAll(async () => {
-  world = await startWorld();
-  undoRedirect = world.redirect();
-});
-
-test.afterAll(async () => {
-  undoRedirect();
-  await world.stop();
-});
-
-test.afterEach(async () => {
-  await launcher?.stop();
-  launcher = null;
-});
-
-test('a shop request opens the site shop in a window of its own; Escape closes it', async () => {
-  launcher = boot();
+test('a shop request opens the site shop in a window of its own; Escape closes it', async ({
+  world,
+  startLauncher,
+}) => {
+  const launcher = startLauncher();
   const main = await launcher.page();
   await expect(main.getByRole('heading', { name: 'Вход в аккаунт' })).toBeVisible();
   const gameRoot = join(launcher.appData, 'Tarnbrook', 'minecraft');
   mkdirSync(gameRoot, { recursive: true });
   const request = (url: string) =>
     writeFileSync(join(gameRoot, 'gearsmith-shop.json'), JSON.stringify({ url }));
-  const overlays = () => launcher!.platform.overlayPages();
+  const overlays = () => launcher.platform.overlayPages();
 
   // A foreign address is refused: no window at all.
   request('https://evil.example/shop');
   await expect
-    .poll(() => launcher!.stderr.join('\n'), { timeout: 10_000 })
+    .poll(() => launcher.stderr.join('\n'), { timeout: 10_000 })
     .toContain('foreign shop URL');
   expect(overlays()).toEqual([]);
 

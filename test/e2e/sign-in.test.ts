@@ -1,30 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { SecretStorage } from '../../src/main/platform.ts';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
-import { startWorld, type World } from '../world/index.ts';
-import { boot, type BootedLauncher } from './boot.ts';
-
-let world: World;
-let undoRedirect: () => void;
-let launcher: BootedLauncher | null = null;
-
-test.beforeAll(async () => {
-  world = await startWorld();
-  undoRedirect = world.redirect();
-});
-
-test.afterAll(async () => {
-  undoRedirect();
-  await world.stop();
-});
-
-test.afterEach(async () => {
-  await launcher?.stop();
-  launcher = null;
-});
+import { expect, test } from './fixtures.ts';
 
 function form(page: Page) {
   return {
@@ -51,8 +30,10 @@ async function signIn(page: Page, nick: string, password: string) {
   await f.password.press('Enter');
 }
 
-test('an anonymous player gets the start-up splash, then the sign-in panel', async () => {
-  launcher = boot({ hold: ['auth:state'] });
+test('an anonymous player gets the start-up splash, then the sign-in panel', async ({
+  startLauncher,
+}) => {
+  const launcher = startLauncher({ hold: ['auth:state'] });
   const page = await launcher.page();
   await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Закрыть' })).toHaveCount(0);
@@ -81,9 +62,12 @@ test('an anonymous player gets the start-up splash, then the sign-in panel', asy
   expect(launcher.commands).not.toContain('auth:login');
 });
 
-test('a wrong password shows the site message and keeps the form; the right one signs in', async () => {
+test('a wrong password shows the site message and keeps the form; the right one signs in', async ({
+  world,
+  startLauncher,
+}) => {
   world.site.addAccount({ username: 'Wren', realname: 'Рэн', password: 'brass-key' });
-  launcher = boot();
+  const launcher = startLauncher();
   const page = await launcher.page();
   const f = form(page);
 
@@ -105,55 +89,56 @@ test('a wrong password shows the site message and keeps the form; the right one 
   expect(state).toMatchObject({ status: 'authenticated', user: { username: 'Wren' } });
 });
 
-test('a rate-limit refusal pauses sign-in for a minute, counting down', async () => {
+test('a rate-limit refusal pauses sign-in for a minute, counting down', async ({
+  world,
+  startLauncher,
+}) => {
   world.site.addAccount({ username: 'Quill', realname: 'Квилл', password: 'cogwheel' });
   world.site.setRateLimit(1, 60);
-  try {
-    launcher = boot();
-    const page = await launcher.page();
-    const f = form(page);
-    await page.clock.install();
+  const launcher = startLauncher();
+  const page = await launcher.page();
+  const f = form(page);
+  await page.clock.install();
 
-    await signIn(page, 'Quill', 'wrong-1');
-    await expect(f.alert).toHaveText('Неверный ник или пароль.');
-    await f.password.fill('cogwheel');
-    await f.password.press('Enter');
-    await expect(f.alert).toHaveText('Слишком много попыток входа. Подождите минуту.');
-    await expect(f.submit).toHaveText('Подождите 60 с');
-    for (const control of [f.nick, f.password, f.submit]) await expect(control).toBeDisabled();
-    await expect(f.register).toBeEnabled();
-    await expect(f.forgot).toBeEnabled();
-    // Whole seconds, rounded up: half a second in, still 60.
-    await page.clock.fastForward(500);
-    await expect(f.submit).toHaveText('Подождите 60 с');
-    await page.clock.fastForward(600);
-    await expect(f.submit).toHaveText('Подождите 59 с');
-    await shot(page, 'sign-in-rate-limited');
-    // The site pages still open during the pause.
-    await f.forgot.click();
-    await expect(page.locator('.auth-panel').getByRole('status')).toBeVisible();
-    expect(launcher.opened).toEqual([`${SITE_ORIGIN}/password/forgot`]);
-    await expect(f.submit).toBeDisabled();
+  await signIn(page, 'Quill', 'wrong-1');
+  await expect(f.alert).toHaveText('Неверный ник или пароль.');
+  await f.password.fill('cogwheel');
+  await f.password.press('Enter');
+  await expect(f.alert).toHaveText('Слишком много попыток входа. Подождите минуту.');
+  await expect(f.submit).toHaveText('Подождите 60 с');
+  for (const control of [f.nick, f.password, f.submit]) await expect(control).toBeDisabled();
+  await expect(f.register).toBeEnabled();
+  await expect(f.forgot).toBeEnabled();
+  // Whole seconds, rounded up: half a second in, still 60.
+  await page.clock.fastForward(500);
+  await expect(f.submit).toHaveText('Подождите 60 с');
+  await page.clock.fastForward(600);
+  await expect(f.submit).toHaveText('Подождите 59 с');
+  await shot(page, 'sign-in-rate-limited');
+  // The site pages still open during the pause.
+  await f.forgot.click();
+  await expect(page.locator('.auth-panel').getByRole('status')).toBeVisible();
+  expect(launcher.opened).toEqual([`${SITE_ORIGIN}/password/forgot`]);
+  await expect(f.submit).toBeDisabled();
 
-    await page.clock.fastForward(28_900);
-    await expect(f.submit).toHaveText('Подождите 30 с');
-    await expect(f.submit).toBeDisabled();
+  await page.clock.fastForward(28_900);
+  await expect(f.submit).toHaveText('Подождите 30 с');
+  await expect(f.submit).toBeDisabled();
 
-    await page.clock.fastForward('00:30');
-    await expect(f.submit).toHaveAccessibleName('Войти');
-    await expect(f.submit).toBeEnabled();
-    await expect(f.password).toHaveValue('cogwheel');
+  await page.clock.fastForward('00:30');
+  await expect(f.submit).toHaveAccessibleName('Войти');
+  await expect(f.submit).toBeEnabled();
+  await expect(f.password).toHaveValue('cogwheel');
 
-    world.site.advanceClock(61);
-    await f.submit.click();
-    await expect(page.locator('.profile-name')).toHaveText('Квилл');
-  } finally {
-    world.site.setRateLimit(5, 60);
-  }
+  world.site.advanceClock(61);
+  await f.submit.click();
+  await expect(page.locator('.profile-name')).toHaveText('Квилл');
 });
 
-test('registration and recovery open the site pages and swap their notes', async () => {
-  launcher = boot();
+test('registration and recovery open the site pages and swap their notes', async ({
+  startLauncher,
+}) => {
+  const launcher = startLauncher();
   const page = await launcher.page();
   const f = form(page);
   const registerNote =
@@ -184,47 +169,44 @@ const keyring: SecretStorage = {
   decrypt: async (bytes) => Buffer.from(bytes).reverse().toString('utf8'),
 };
 
-test('a kept session the site could not verify offers a retry, not the password form', async () => {
+test('a kept session the site could not verify offers a retry, not the password form', async ({
+  world,
+  startLauncher,
+}) => {
   world.site.addAccount({ username: 'Ember', realname: 'Эмбер', password: 'boiler-room' });
-  const appData = mkdtempSync(join(tmpdir(), 'tarnbrook-e2e-'));
-  try {
-    launcher = boot({ appData, secrets: keyring });
-    await signIn(await launcher.page(), 'Ember', 'boiler-room');
-    await expect((await launcher.page()).locator('.profile-name')).toHaveText('Эмбер');
-    await launcher.stop();
-    expect(existsSync(join(appData, 'Tarnbrook', 'auth.bin'))).toBe(true);
+  let launcher = startLauncher({ secrets: keyring });
+  await signIn(await launcher.page(), 'Ember', 'boiler-room');
+  await expect((await launcher.page()).locator('.profile-name')).toHaveText('Эмбер');
+  await launcher.stop();
+  expect(existsSync(join(launcher.appData, 'Tarnbrook', 'auth.bin'))).toBe(true);
 
-    world.addFault({
-      service: 'site',
-      path: '/api/v1/session',
-      fault: { kind: 'html', status: 502 },
-      times: 1,
-    });
-    launcher = boot({ appData, secrets: keyring });
-    const page = await launcher.page();
-    const panel = page.locator('.auth-panel');
-    await expect(panel.getByRole('heading')).toHaveText('Сервер недоступен');
-    await expect(panel.locator('.auth-eyebrow')).toHaveText('Проверка сессии');
-    const message = 'Сервер временно недоступен. Попробуйте позже.';
-    await expect(panel.locator('.auth-lead')).toHaveText(message);
-    await expect(panel.getByRole('alert')).toHaveText(message);
-    await expect(page.getByRole('textbox')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Регистрация на сайте' })).toHaveCount(0);
-    await shot(page, 'sign-in-unavailable');
+  world.addFault({
+    service: 'site',
+    path: '/api/v1/session',
+    fault: { kind: 'html', status: 502 },
+    times: 1,
+  });
+  launcher = startLauncher({ secrets: keyring });
+  const page = await launcher.page();
+  const panel = page.locator('.auth-panel');
+  await expect(panel.getByRole('heading')).toHaveText('Сервер недоступен');
+  await expect(panel.locator('.auth-eyebrow')).toHaveText('Проверка сессии');
+  const message = 'Сервер временно недоступен. Попробуйте позже.';
+  await expect(panel.locator('.auth-lead')).toHaveText(message);
+  await expect(panel.getByRole('alert')).toHaveText(message);
+  await expect(page.getByRole('textbox')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Регистрация на сайте' })).toHaveCount(0);
+  await shot(page, 'sign-in-unavailable');
 
-    await page.getByRole('button', { name: 'Повторить' }).click();
-    await expect(page.locator('.profile-name')).toHaveText('Эмбер');
-    expect(launcher.commands).toContain('auth:restore');
-  } finally {
-    world.clearFaults();
-    await launcher?.stop();
-    launcher = null;
-    rmSync(appData, { recursive: true, force: true });
-  }
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.locator('.profile-name')).toHaveText('Эмбер');
+  expect(launcher.commands).toContain('auth:restore');
 });
 
-test('a refusal that carries no message shows the fallback text, not an empty alert', async () => {
-  launcher = boot({
+test('a refusal that carries no message shows the fallback text, not an empty alert', async ({
+  startLauncher,
+}) => {
+  const launcher = startLauncher({
     services: {
       extraCommands: () => ({
         'site:register': () => {
@@ -241,8 +223,11 @@ test('a refusal that carries no message shows the fallback text, not an empty al
   await expect(page.locator('.auth-panel').getByRole('status')).toHaveCount(0);
 });
 
-test('a nick of spaces passes the form and is refused by the launcher without asking the site', async () => {
-  launcher = boot();
+test('a nick of spaces passes the form and is refused by the launcher without asking the site', async ({
+  world,
+  startLauncher,
+}) => {
+  const launcher = startLauncher();
   const page = await launcher.page();
   const f = form(page);
   world.clearLog();

@@ -163,6 +163,8 @@ it('removes the temporaries of killed writes once the next write of each file co
   await killed.closed;
   writer = null;
   const stray = `${killed.pid}.0badf00d.tmp`;
+  writeFileSync(join(dataDir, `${AUTH_FILE}.${stray}`), 'half');
+  // The fixed name that earlier builds wrote the session through.
   writeFileSync(join(dataDir, `${AUTH_FILE}.tmp`), 'half');
   writeFileSync(join(dataDir, `${CONFIG_FILE}.${stray}`), '{"schemaVer');
   writeFileSync(join(gameDir, `${OPTIONS_FILE}.${stray}`), 'version:34');
