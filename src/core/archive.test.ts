@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extractTarGz, extractZip, safeEntryTarget } from './archive.ts';
+import { extractTarGz, extractZip, safeEntryTarget, tarExecutable } from './archive.ts';
 import { makeZip } from '../../test/world/zip.ts';
 
 let dir: string;
@@ -128,6 +128,27 @@ describe('extractTarGz', () => {
       code: 'install_failed',
       message: 'tar завершился с кодом 2',
     });
+  });
+
+  it('fails when tar writes more than it takes in, even with an exit code of 0', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'tar'), '#!/bin/sh\nhead -c 70000 /dev/zero >&2\nexit 0\n', {
+      mode: 0o755,
+    });
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    await expect(extractTarGz(path.join(dir, 'jre.tar.gz'), dir)).rejects.toMatchObject({
+      code: 'install_failed',
+      message: 'tar завершился с кодом SIGTERM',
+    });
+  });
+
+  it.each([
+    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\tar.exe'],
+    [{ SYSTEMROOT: 'D:\\WIN' }, 'D:\\WIN\\System32\\tar.exe'],
+    [{}, 'tar'],
+  ])('runs the system tar by its full path on Windows: %j gives %s', (env, expected) => {
+    expect(tarExecutable(env)).toBe(expected);
   });
 
   it('fails when tar cannot be started', async () => {

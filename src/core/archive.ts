@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,6 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { LauncherError } from './errors.ts';
+import { systemToolPath } from './fs-utils.ts';
+import { runProgram } from './process.ts';
+import type { RunResult } from './process.ts';
 
 /**
  * Where a zip entry name lands inside `destination`, or null when it would land outside it
@@ -89,24 +91,39 @@ async function writeEntry(zip: ZipFile, entry: Entry, name: string, target: stri
   await pipeline(stream, createWriteStream(target));
 }
 
+/** The most output taken in of each stream of `tar`; more counts as a failed unpacking. */
+export const TAR_OUTPUT_LIMIT = 65536;
+
+/** The system's own `tar`: on Windows the one in System32, never one found in the working directory. */
+export function tarExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  return systemToolPath('tar', ['System32'], env);
+}
+
 /**
- * Unpacks a gzip-compressed tar with the system `tar`; ends once `tar` has exited with 0.
+ * Unpacks a gzip-compressed tar into `destination`, made when missing, with the system's own
+ * `tar` (Windows 10 1803 and later ship one) and no time limit. Both paths go in absolute, so
+ * neither can be read as an option. Answers how the run ended; only the directory rejects.
  */
-export function extractTarGz(archive: string, destination: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('tar', ['-xzf', archive, '-C', destination], { stdio: 'ignore' });
-    child.once('error', (error) =>
-      reject(
-        new LauncherError(
-          'install_failed',
-          'Не удалось запустить tar для распаковки Java Runtime',
-          error,
-        ),
-      ),
-    );
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new LauncherError('install_failed', `tar завершился с кодом ${code ?? signal}`));
-    });
+export async function runTarExtract(archive: string, destination: string): Promise<RunResult> {
+  const target = path.resolve(destination);
+  await mkdir(target, { recursive: true });
+  return runProgram(tarExecutable(), ['-xzf', path.resolve(archive), '-C', target], {
+    maxOutputBytes: TAR_OUTPUT_LIMIT,
+    overflow: 'fail',
   });
+}
+
+/** Unpacks the Java runtime's gzip-compressed tar; ends once `tar` has exited with 0. */
+export async function extractTarGz(archive: string, destination: string): Promise<void> {
+  const run = await runTarExtract(archive, destination);
+  if (run.outcome === 'start') {
+    throw new LauncherError(
+      'install_failed',
+      'Не удалось запустить tar для распаковки Java Runtime',
+      run.error,
+    );
+  }
+  if (run.outcome !== 'exit' || run.code !== 0) {
+    throw new LauncherError('install_failed', `tar завершился с кодом ${run.code ?? run.signal}`);
+  }
 }

@@ -1,14 +1,14 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { retry } from './async.ts';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError, isLauncherError } from './errors.ts';
 import { formatJson, pathExists, systemToolPath, writeFileAtomic } from './fs-utils.ts';
 import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
 import { SAFE_SEGMENT, argumentsFault, describeFault, libraryListFault } from './maven.ts';
 import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
+import { runProgram } from './process.ts';
+import type { RunResult } from './process.ts';
 import { FORGE_FILES, FORGE_MAVEN } from './upstream.ts';
 
 export interface ForgeProfile {
@@ -38,9 +38,8 @@ export type CurlRunner = (args: string[], what: string) => Promise<string>;
 export const INSTALLER_TIMEOUT_MS = 600_000;
 export const CURL_TIMEOUT_MS = 300_000;
 export const NETWORK_ATTEMPTS = 3;
-/** Over this many characters the installer output is cut to its last `OUTPUT_KEEP_CHARS`. */
-export const OUTPUT_LIMIT_CHARS = 16_000;
-export const OUTPUT_KEEP_CHARS = 8_000;
+/** The installer output kept: its last bytes, enough for the failure's tail and the memory markers. */
+export const OUTPUT_LIMIT_BYTES = 16_000;
 const FAILURE_TAIL_LINES = 8;
 const CURL_ERROR_TAIL_CHARS = 300;
 
@@ -211,16 +210,16 @@ export async function withRetry<T>(
   what: string,
   attempts: number = NETWORK_ATTEMPTS,
 ): Promise<T> {
-  let last: unknown;
-  for (let attempt = 0; attempt < Math.max(1, attempts); attempt++) {
-    try {
-      return await action();
-    } catch (error) {
-      if (isLauncherError(error)) throw error;
-      last = error;
-    }
+  try {
+    return await retry(action, { attempts, retryable: (error) => !isLauncherError(error) });
+  } catch (error) {
+    if (isLauncherError(error)) throw error;
+    throw new LauncherError(
+      'http',
+      `Не удалось скачать ${what} (${describeFetchError(error)})`,
+      error,
+    );
   }
-  throw new LauncherError('http', `Не удалось скачать ${what} (${describeFetchError(last)})`, last);
 }
 
 /** The trimmed body at `url`; curl is the fall-back, but its failure never hides ours. */
@@ -243,53 +242,6 @@ export async function fetchText(url: string, curl: CurlRunner = runCurl): Promis
   }
 }
 
-type ChildOutcome =
-  { kind: 'exit'; code: number | string } | { kind: 'timeout' } | { kind: 'start'; error: unknown };
-
-/**
- * Runs a child with no visible window and feeds its output, decoded as UTF-8, to `onOutput`.
- * Past `timeoutMs` the child is killed and the outcome is a timeout at once.
- */
-function runChild(
-  command: string,
-  args: string[],
-  cwd: string | undefined,
-  timeoutMs: number,
-  onOutput: (stream: 'stdout' | 'stderr', chunk: string) => void,
-): Promise<ChildOutcome> {
-  return new Promise<ChildOutcome>((resolve) => {
-    let child: ChildProcessByStdio<null, Readable, Readable>;
-    try {
-      child = spawn(command, args, {
-        cwd,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      // Some start failures throw instead of emitting 'error' (a cwd that is a file;
-      // on Windows an executable of the wrong format).
-      resolve({ kind: 'start', error });
-      return;
-    }
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => onOutput('stdout', chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => onOutput('stderr', chunk));
-    let settled = false;
-    const settle = (outcome: ChildOutcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      settle({ kind: 'timeout' });
-    }, timeoutMs);
-    child.on('error', (error) => settle({ kind: 'start', error }));
-    // A signal stands in for the code when something else ended the child.
-    child.on('close', (code, signal) => settle({ kind: 'exit', code: code ?? signal ?? 'null' }));
-  });
-}
-
 const CURL_FLAGS = ['-fsSL', '--retry', '2'];
 
 /** An https address stays https through every redirect, as the launcher's own downloads do. */
@@ -303,32 +255,27 @@ export async function runCurl(
   what: string,
   timeoutMs: number = CURL_TIMEOUT_MS,
 ): Promise<string> {
-  let stdout = '';
-  let stderr = '';
-  const outcome = await runChild(
-    systemToolPath('curl'),
-    args,
-    undefined,
-    timeoutMs,
-    (stream, chunk) => {
-      if (stream === 'stdout') stdout += chunk;
-      else stderr += chunk;
-    },
-  );
-  if (outcome.kind === 'timeout') {
+  const run = await runProgram(systemToolPath('curl'), args, { timeoutMs, killSignal: 'SIGKILL' });
+  if (run.outcome === 'timeout') {
     throw new LauncherError('http', `curl не ответил за 5 минут: ${what}`);
   }
-  if (outcome.kind === 'start') {
-    throw new LauncherError('http', `curl недоступен (${what})`, outcome.error);
+  if (run.outcome === 'start') {
+    throw new LauncherError('http', `curl недоступен (${what})`, run.error);
   }
-  if (outcome.code === 0) return stdout;
-  const tail = stderr.trim().slice(-CURL_ERROR_TAIL_CHARS);
-  throw new LauncherError('http', `curl завершился с кодом ${outcome.code} (${what}): ${tail}`);
+  if (run.code === 0) return run.stdout;
+  const tail = run.stderr.trim().slice(-CURL_ERROR_TAIL_CHARS);
+  throw new LauncherError('http', `curl завершился с кодом ${exitText(run)} (${what}): ${tail}`);
+}
+
+/** A signal stands in for the code when something else ended the child. */
+function exitText(run: RunResult): number | string {
+  return run.code ?? run.signal ?? 'null';
 }
 
 /**
  * Runs the Forge installer (or any command) in `cwd` and answers its combined output, kept to
- * a bounded tail whatever the process prints.
+ * a bounded tail whatever the process prints. Past `timeoutMs` it is stopped with whatever it
+ * started.
  */
 export async function runProcess(
   command: string,
@@ -336,23 +283,22 @@ export async function runProcess(
   cwd: string,
   timeoutMs: number = INSTALLER_TIMEOUT_MS,
 ): Promise<string> {
-  let output = '';
-  const outcome = await runChild(command, args, cwd, timeoutMs, (_stream, chunk) => {
-    output += chunk;
-    if (output.length > OUTPUT_LIMIT_CHARS) output = output.slice(-OUTPUT_KEEP_CHARS);
+  const run = await runProgram(command, args, {
+    cwd,
+    timeoutMs,
+    killSignal: 'SIGKILL',
+    killGroup: true,
+    mergeOutput: true,
+    maxOutputBytes: OUTPUT_LIMIT_BYTES,
   });
-  if (outcome.kind === 'timeout') {
+  if (run.outcome === 'timeout') {
     throw new LauncherError('launch_failed', 'Установщик Forge не ответил за 10 минут');
   }
-  if (outcome.kind === 'start') {
-    throw new LauncherError(
-      'launch_failed',
-      'Не удалось запустить установщик Forge',
-      outcome.error,
-    );
+  if (run.outcome === 'start') {
+    throw new LauncherError('launch_failed', 'Не удалось запустить установщик Forge', run.error);
   }
-  if (outcome.code === 0) return output;
-  throw installerFailure(outcome.code, output);
+  if (run.code === 0) return run.stdout;
+  throw installerFailure(exitText(run), run.stdout);
 }
 
 function installerFailure(code: number | string, output: string): LauncherError {

@@ -2,8 +2,8 @@
  * Video memory of the largest display adapter, read from the Windows registry through `reg`.
  * Every failure gives none: the shader profile then takes its lightest step.
  */
-import { execFile } from 'node:child_process';
 import { systemToolPath } from './fs-utils.ts';
+import { runFailure, runProgram, succeeded } from './process.ts';
 
 export const DISPLAY_ADAPTER_CLASS_KEY =
   'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Class\\{4d36e968-e325-11ce-bfc1-08002be10318}';
@@ -25,23 +25,14 @@ export interface DetectVramOptions {
  * Fails when the program cannot start, exits with a non-zero status or writes more than
  * 4 MiB. No shell: registry keys hold braces and backslashes, paths hold spaces.
  */
-export const runRegCommand: ToolRunner = (program, args) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      program,
-      [...args],
-      {
-        shell: false,
-        windowsHide: true,
-        maxBuffer: REG_OUTPUT_LIMIT_BYTES,
-        encoding: 'utf8',
-      },
-      (error, stdout) => {
-        if (error) reject(error);
-        else resolve(stdout);
-      },
-    );
+export const runRegCommand: ToolRunner = async (program, args) => {
+  const run = await runProgram(program, args, {
+    maxOutputBytes: REG_OUTPUT_LIMIT_BYTES,
+    overflow: 'fail',
   });
+  if (!succeeded(run)) throw runFailure(program, run);
+  return run.stdout;
+};
 
 /**
  * The system's own `reg.exe`. A bare "reg" is looked up in the working directory before PATH

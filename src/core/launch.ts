@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
-import { LauncherError, asError } from './errors.ts';
+import { LauncherError } from './errors.ts';
 import { withClientJvmFlags } from './jvm-flags.ts';
 import type { ArgumentEntry, InstalledVersion } from './maven.ts';
+import { startStreaming } from './process.ts';
+import type { OutputStream, RunningProcess } from './process.ts';
 import { evaluateRules, resolveEnvironment } from './rules.ts';
 import type { RuleEnvironment } from './rules.ts';
 
@@ -43,9 +42,8 @@ export interface LaunchCommand {
   game: string[];
 }
 
-/** A started game: the handle (its id, the stop request) and the command it was given. */
 /** What the launcher needs of the game's process: its id for the lock, and the stop. */
-export type GameProcess = Pick<ChildProcess, 'pid' | 'kill'>;
+export type GameProcess = RunningProcess;
 
 export interface LaunchedGame {
   process: GameProcess;
@@ -231,32 +229,32 @@ export function buildLaunchArguments(
 const TOKEN_MASK = '***';
 
 /**
- * Hands every complete, non-blank line of one stream to `onLog`. Decoding through the stream
- * keeps a character split between two pieces whole.
+ * Hands every complete, non-blank line of one stream to `onLog`, fed with the stream's decoded
+ * pieces; `end` gives the rest.
  */
-function forwardLines(stream: Readable | null, onLog: GameLogHandler): void {
-  if (!stream) return;
-  stream.setEncoding('utf8');
+function lineSplitter(onLog: GameLogHandler): { push(piece: string): void; end(): void } {
   let buffer = '';
   const emit = (line: string) => {
     const text = line.endsWith('\r') ? line.slice(0, -1) : line;
     if (text.trim() !== '') onLog(text);
   };
-  stream.on('data', (piece: string) => {
-    buffer += piece;
-    let end = buffer.indexOf('\n');
-    while (end !== -1) {
-      emit(buffer.slice(0, end));
-      buffer = buffer.slice(end + 1);
-      end = buffer.indexOf('\n');
-    }
-  });
-  // The last words of a dying process often lack a line feed.
-  stream.on('end', () => {
-    const rest = buffer;
-    buffer = '';
-    emit(rest);
-  });
+  return {
+    push(piece) {
+      buffer += piece;
+      let end = buffer.indexOf('\n');
+      while (end !== -1) {
+        emit(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        end = buffer.indexOf('\n');
+      }
+    },
+    // The last words of a dying process often lack a line feed.
+    end() {
+      const rest = buffer;
+      buffer = '';
+      emit(rest);
+    },
+  };
 }
 
 /** Node puts the whole argument list on a start failure; the session token must not reach a log. */
@@ -286,46 +284,23 @@ export function launchGame(
   onExit: GameExitHandler,
 ): LaunchedGame {
   const command = buildLaunchArguments(installed, session, settings);
-  let child: ChildProcess;
-  try {
-    child = spawn(settings.javaPath, [...command.jvm, installed.mainClass, ...command.game], {
-      cwd: settings.gameDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-      windowsHide: false,
-      shell: false,
-    });
-  } catch (thrown) {
-    // Some start failures are thrown at once (a Java path below a file, an argument list the
-    // system refuses, a NUL byte); they are reported like any other, once the caller holds the
-    // handle of a process that never ran.
-    const error = asError(thrown);
-    process.nextTick(() => onExit(null, maskToken(error, session.accessToken)));
-    // Not an unspawned ChildProcess: its kill() signals whatever pid its empty handle holds.
-    return { process: { pid: undefined, kill: () => false }, command };
-  }
-
-  let reported = false;
-  child.on('error', (error: Error) => {
-    // An error after a successful start (a refused stop request) is not the end of the game.
-    if (reported || child.pid !== undefined) return;
-    reported = true;
-    onExit(null, maskToken(error, session.accessToken));
-  });
-  // 'close' comes after both streams have ended, so every line precedes the exit report.
-  child.on('close', (code: number | null) => {
-    if (reported) return;
-    reported = true;
-    onExit(code);
-  });
-
-  forwardLines(child.stdout, onLog);
-  forwardLines(child.stderr, onLog);
-
-  // Neither the process nor its pipes keep the launcher alive.
-  child.unref();
-  for (const stream of [child.stdout, child.stderr]) {
-    (stream as (Readable & { unref?: () => void }) | null)?.unref?.();
-  }
+  const lines: Record<OutputStream, ReturnType<typeof lineSplitter>> = {
+    stdout: lineSplitter(onLog),
+    stderr: lineSplitter(onLog),
+  };
+  const child = startStreaming(
+    settings.javaPath,
+    [...command.jvm, installed.mainClass, ...command.game],
+    { cwd: settings.gameDir, detached: true, windowsHide: false, unref: true },
+    {
+      onData: (stream, piece) => lines[stream].push(piece),
+      onEnd: (stream) => lines[stream].end(),
+      // Some start failures are thrown at once (a Java path below a file, an argument list the
+      // system refuses, a NUL byte); they arrive here like any other, once the caller holds the
+      // handle of a process that never ran.
+      onExit: (code, error) =>
+        error === undefined ? onExit(code) : onExit(null, maskToken(error, session.accessToken)),
+    },
+  );
   return { process: child, command };
 }

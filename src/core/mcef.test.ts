@@ -18,7 +18,6 @@ import {
   mcefCoreFileName,
   mcefLibrariesReady,
   parseMcefManifest,
-  tarExecutable,
   writeMcefMirrorSetting,
 } from './mcef.ts';
 
@@ -333,18 +332,10 @@ describe('extractWithTar', () => {
     try {
       const error = await caught(extractWithTar(path.join(sandbox, 'a.tar.gz'), sandbox));
       expect(error).toMatchObject({ code: 'install_failed', message: MESSAGE });
-      expect(error.cause).toMatchObject({ code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
+      expect(error.cause).toMatchObject({ message: 'tar wrote more output than is taken in' });
     } finally {
       process.env.PATH = saved;
     }
-  });
-
-  it.each([
-    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\tar.exe'],
-    [{ SYSTEMROOT: 'D:\\WIN' }, 'D:\\WIN\\System32\\tar.exe'],
-    [{}, 'tar'],
-  ])('runs the system tar by its full path on Windows: %j gives %s', (env, expected) => {
-    expect(tarExecutable(env)).toBe(expected);
   });
 
   it('reports a start that throws instead of failing later', async () => {

@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { runTarExtract, tarExecutable } from './archive.ts';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
-import { systemToolPath, writeFileAtomic } from './fs-utils.ts';
+import { writeFileAtomic } from './fs-utils.ts';
 import { downloadFile, fetchJson } from './http.ts';
 import type { DownloadProgress, DownloadSpec } from './http.ts';
-
-/** The most `tar` output taken in; more counts as a failed unpacking. */
-export const EXEC_OUTPUT_LIMIT = 65536;
+import { runFailure, succeeded } from './process.ts';
 
 /** Where the MCEF mod looks for its libraries, relative to the game root. */
 export const MCEF_LIBRARIES_DIR = path.join('mods', 'mcef-libraries');
@@ -156,41 +154,18 @@ export async function mcefLibrariesReady(
   }
 }
 
-/** The system's own `tar`: on Windows the one in System32, never one found in the working directory. */
-export function tarExecutable(env: NodeJS.ProcessEnv = process.env): string {
-  return systemToolPath('tar', ['System32'], env);
-}
-
-/** Unpacks with the system `tar` (Windows 10 1803 and later ship one); no time limit. */
-export function extractWithTar(archive: string, destination: string): Promise<void> {
+/** Unpacks with the system `tar`; every failure, the directory's included, is the one message. */
+export async function extractWithTar(archive: string, destination: string): Promise<void> {
   const fail = (cause: unknown) =>
     new LauncherError(
       'install_failed',
       'MCEF: не удалось распаковать архив библиотек (нужен системный tar)',
       cause,
     );
-  // Absolute paths cannot be read as options by tar.
-  const source = path.resolve(archive);
-  const target = path.resolve(destination);
-  return mkdir(target, { recursive: true }).then(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        // Some start failures throw here instead of reaching the callback.
-        try {
-          execFile(
-            tarExecutable(),
-            ['-xzf', source, '-C', target],
-            { windowsHide: true, maxBuffer: EXEC_OUTPUT_LIMIT, encoding: 'buffer' },
-            (error) => (error ? reject(fail(error)) : resolve()),
-          );
-        } catch (error) {
-          reject(fail(error));
-        }
-      }),
-    (error: unknown) => {
-      throw fail(error);
-    },
-  );
+  const run = await runTarExtract(archive, destination).catch((error: unknown) => {
+    throw fail(error);
+  });
+  if (!succeeded(run)) throw fail(runFailure(tarExecutable(), run));
 }
 
 /**

@@ -2,12 +2,12 @@
  * The Windows desktop shortcut "Tarnbrook.lnk": read and written through PowerShell and the
  * `WScript.Shell` object, checked once per start, and made again when the player asks for it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ShortcutResult } from '../core/commands.ts';
-import { LauncherError, errorMessage } from '../core/errors.ts';
+import { LauncherError } from '../core/errors.ts';
 import { systemToolPath } from '../core/fs-utils.ts';
+import { runProgram } from '../core/process.ts';
 import {
   MAX_SEARCH_DEPTH,
   SHORTCUT_DESCRIPTION,
@@ -41,49 +41,24 @@ export function powerShellExecutable(env: NodeJS.ProcessEnv = process.env): stri
 }
 
 /** Never fails: every outcome, a hang included, comes back as a result. */
-export function runPowerShell(
+export async function runPowerShell(
   command: string,
   options: PowerShellOptions = {},
 ): Promise<PowerShellResult> {
   const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', command];
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      // An open input pipe can keep PowerShell waiting for more commands after its own ran.
-      child = spawn(options.executable ?? powerShellExecutable(), args, {
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      resolve({
-        code: -1,
-        stdout: '',
-        stderr: errorMessage(error),
-      });
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
-    let settled = false;
-    const timer = setTimeout(() => {
-      child.kill();
-      finish({ code: -1, stdout: text(out), stderr: text(err) || 'PowerShell timeout' });
-    }, options.timeoutMs ?? POWERSHELL_TIMEOUT_MS);
-    // Only the first outcome counts: a killed process still reports its end afterwards.
-    function finish(result: PowerShellResult): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    }
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-    child.once('error', (error) => finish({ code: -1, stdout: text(out), stderr: error.message }));
-    child.once('close', (code) =>
-      finish({ code: code ?? -1, stdout: text(out), stderr: text(err) }),
-    );
+  // Standard input stays unconnected: an open pipe can keep PowerShell waiting for more commands
+  // after its own ran.
+  const run = await runProgram(options.executable ?? powerShellExecutable(), args, {
+    timeoutMs: options.timeoutMs ?? POWERSHELL_TIMEOUT_MS,
   });
+  switch (run.outcome) {
+    case 'start':
+      return { code: -1, stdout: run.stdout, stderr: run.error?.message ?? '' };
+    case 'timeout':
+      return { code: -1, stdout: run.stdout, stderr: run.stderr || 'PowerShell timeout' };
+    default:
+      return { code: run.code ?? -1, stdout: run.stdout, stderr: run.stderr };
+  }
 }
 
 // Without it Windows PowerShell prints in the console's code page and a Cyrillic user name

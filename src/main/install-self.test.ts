@@ -112,8 +112,9 @@ async function layout(launched: string | null, overrides: Partial<SelfInstallHos
     appDataDir: path.join(root, 'Roaming'),
     executablePath: path.join(root, 'Temp', 'inner', 'Tarnbrook Launcher.exe'),
     downloadsDir: downloads,
-    startDetached: async (file, args) => {
+    startDetached: (file, args) => {
       starts.push([file, args]);
+      return 4242;
     },
     quit: () => quits.push(starts.length),
     ensureShortcut: async (target) => {
@@ -528,9 +529,8 @@ describe('applyUpdate', () => {
     const host = {
       ...l.host,
       env: { ...l.host.env, PORTABLE_EXECUTABLE_FILE: l.pending },
-      startDetached: async () => {
-        throw new Error('spawn EACCES');
-      },
+      // A start that did not happen: no process id.
+      startDetached: () => undefined,
     };
     await applyUpdate(l.log, host);
     expect(await readOrNull(l.canonical)).toBe('new');

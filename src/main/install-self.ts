@@ -10,8 +10,7 @@ import { retry, type RetryOptions } from '../core/async.ts';
 import { samePath } from '../core/shortcut.ts';
 import { compareVersions, PENDING_SUFFIX } from '../core/update.ts';
 import { ensureDesktopShortcut, type DesktopShortcutHost } from './desktop-shortcut.ts';
-import type { AppShell } from './platform.ts';
-import { startDetached, type StartDetached } from './updater.ts';
+import type { AppShell, StartDetached } from './platform.ts';
 import { errorMessage } from '../core/errors.ts';
 
 export { PENDING_SUFFIX };
@@ -309,12 +308,9 @@ async function checkShortcut(host: SelfInstallHost, log: (line: string) => void)
   }
 }
 
-async function startInstalled(host: SelfInstallHost): Promise<void> {
-  try {
-    await host.startDetached(canonicalLauncherPath(host), []);
-  } catch {
-    // This process quits all the same: the player starts the launcher again.
-  }
+/** This process quits all the same, started or not: the player starts the launcher again. */
+function startInstalled(host: SelfInstallHost): void {
+  host.startDetached(canonicalLauncherPath(host), []);
 }
 
 /** At every normal start on Windows: install, bring up to date, clean up, hand over. */
@@ -381,7 +377,7 @@ export async function installSelf(
     if ((await fs.isFile(canonical)) && isDownloadedCopy(launched, host.downloadsDir, host.path)) {
       await writeCleanupRequest(launched, host);
       log('Перезапуск из постоянной копии');
-      await startInstalled(host);
+      startInstalled(host);
       host.quit();
     }
   } catch (error) {
@@ -414,7 +410,7 @@ export async function applyUpdate(
     }
     log(`Обновлено: ${canonical}`);
     await checkShortcut(host, log);
-    await startInstalled(host);
+    startInstalled(host);
   } catch (error) {
     log(`Обновление не применено: ${errorMessage(error)}`);
   } finally {
@@ -436,7 +432,7 @@ export function selfInstallHost(app: AppShell, env: Env, dataDir: string): SelfI
     appDataDir: app.standardDir('appData'),
     executablePath: app.executablePath(),
     downloadsDir: app.standardDir('downloads'),
-    startDetached,
+    startDetached: (program, args, childEnv) => app.startDetached(program, args, childEnv),
     quit: () => app.quit(),
     ensureShortcut: (target, log) => ensureDesktopShortcut(target, log, shortcutHost),
   };

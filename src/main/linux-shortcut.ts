@@ -2,11 +2,9 @@
  * Keeps the Linux desktop entry (and, for an AppImage, the menu entry and its icon) pointing at
  * the running launcher. An entry that already names this program is left as the player made it.
  */
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { access, chmod, copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { access, readFile } from 'node:fs/promises';
 import type { ShortcutResult } from '../core/commands.ts';
+import { writeFileAtomic } from '../core/fs-utils.ts';
 import {
   APP_COMMENT,
   APP_NAME,
@@ -20,6 +18,7 @@ import {
   xdgDataHome,
   type DesktopEnv,
 } from '../core/linux-shortcut.ts';
+import { startDetached } from '../core/process.ts';
 
 /** rwxr-xr-x: desktops refuse to start a desktop file that is not executable. */
 export const ENTRY_MODE = 0o755;
@@ -38,28 +37,6 @@ export interface LinuxShortcutIo {
   markTrusted(file: string): void;
 }
 
-/** Puts a file in place by rename, so a reader never sees half of it or the wrong mode. */
-async function placeAtomically(
-  file: string,
-  mode: number,
-  fill: (temporary: string) => Promise<void>,
-): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  // Hidden, so a file manager showing the desktop never shows the half-written copy.
-  const temporary = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
-  try {
-    await fill(temporary);
-    await chmod(temporary, mode);
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 export const nodeLinuxShortcutIo: LinuxShortcutIo = {
   readText: (file) => readFile(file, 'utf8'),
   exists: async (file) => {
@@ -70,17 +47,12 @@ export const nodeLinuxShortcutIo: LinuxShortcutIo = {
       return false;
     }
   },
-  writeFile: (file, content, mode) =>
-    placeAtomically(file, mode, (temporary) => writeFile(temporary, content, { mode })),
-  copyFile: (from, to, mode) => placeAtomically(to, mode, (temporary) => copyFile(from, temporary)),
+  // Through a rename, so a reader never sees half of the file or the wrong mode.
+  writeFile: (file, content, mode) => writeFileAtomic(file, content, { mode }),
+  copyFile: async (from, to, mode) => writeFileAtomic(to, await readFile(from), { mode }),
   markTrusted: (file) => {
-    try {
-      const child = spawn('gio', ['set', file, 'metadata::trusted', 'true'], { stdio: 'ignore' });
-      child.on('error', () => {});
-      child.unref();
-    } catch {
-      // Desktops without gio never ask whether to trust a launcher.
-    }
+    // Desktops without gio never ask whether to trust a launcher.
+    startDetached('gio', ['set', file, 'metadata::trusted', 'true']);
   },
 };
 

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OzoneEnv } from '../core/ozone.ts';
-import { relaunchForOzonePlatform, type StartDetached } from './ozone-launch.ts';
+import { relaunchForOzonePlatform } from './ozone-launch.ts';
+import type { StartDetached } from './platform.ts';
 
 interface Started {
   program: string;
   args: readonly string[];
-  env: OzoneEnv;
+  env: OzoneEnv | undefined;
 }
 
 function recorder() {

@@ -2,35 +2,15 @@
  * Starts the launcher again with an explicit display platform when the session needs one. Runs
  * before anything else of the launcher; the caller ends this process when a relaunch started.
  */
-import { spawn } from 'node:child_process';
 import { parseLauncherArgs } from '../core/cli.ts';
 import { OZONE_REEXEC_ENV, ozoneLaunchArgument, type OzoneEnv } from '../core/ozone.ts';
-
-/**
- * Starts a program detached, without standard streams, and does not wait for it. Returns its
- * process id, or undefined when it did not start.
- */
-export type StartDetached = (
-  program: string,
-  args: readonly string[],
-  env: OzoneEnv,
-) => number | undefined;
-
-export const spawnDetached: StartDetached = (program, args, env) => {
-  const child = spawn(program, [...args], {
-    detached: true,
-    stdio: 'ignore',
-    env: env as NodeJS.ProcessEnv,
-  });
-  // A program that cannot start reports it here, after the pid already came back undefined.
-  child.on('error', () => {});
-  child.unref();
-  return child.pid;
-};
+import { startDetached } from '../core/process.ts';
+import type { StartDetached } from './platform.ts';
 
 export interface OzoneRelaunchOptions {
   /** The running program's executable; the first argument when absent. */
   executablePath?: string;
+  /** The platform's detached start. */
   start?: StartDetached;
 }
 
@@ -55,7 +35,7 @@ export function relaunchForOzonePlatform(
   const program = appImage !== '' ? appImage : (options.executablePath ?? argv[0] ?? '');
   if (program === '') return null;
   try {
-    const pid = (options.start ?? spawnDetached)(program, [...args, argument], {
+    const pid = (options.start ?? startDetached)(program, [...args, argument], {
       ...env,
       [OZONE_REEXEC_ENV]: '1',
     });

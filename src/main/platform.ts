@@ -23,6 +23,16 @@ export type StandardDir =
   | 'home'
   | 'xdgDataHome';
 
+/**
+ * Starts a program detached, without standard streams, and does not wait for it. Returns its
+ * process id, or undefined when it did not start. Without `env` it gets the launcher's own.
+ */
+export type StartDetached = (
+  program: string,
+  args: readonly string[],
+  env?: Readonly<Record<string, string | undefined>>,
+) => number | undefined;
+
 /** Process and application facilities. */
 export interface AppShell {
   readonly os: OsName;
@@ -47,15 +57,7 @@ export interface AppShell {
   windowCount(): number;
   quit(): void;
   exit(code: number): never;
-  /**
-   * Starts a program detached, without standard streams, and does not wait for it. Returns its
-   * process id, or undefined when it did not start.
-   */
-  startDetached(
-    program: string,
-    args: readonly string[],
-    env: Readonly<Record<string, string | undefined>>,
-  ): number | undefined;
+  startDetached: StartDetached;
 }
 
 /** The operating system's per-user string encryption (DPAPI, Keychain, a keyring). */

@@ -1,7 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  access,
   chmod,
+  constants,
+  copyFile,
+  link,
   lstat,
   mkdir,
   mkdtemp,
@@ -16,15 +20,18 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorld, type Fault, type World } from '../../test/world/index.ts';
 import { SITE_ORIGIN } from '../core/build-settings.ts';
 import { isLauncherError } from '../core/errors.ts';
 import { fetchJson } from '../core/http.ts';
+import { startDetached } from '../core/process.ts';
 import { defaultUpdateManifestUrl } from '../core/update.ts';
-import { startDetached, Updater, updaterCommands, type StartDetached } from './updater.ts';
+import type { StartDetached } from './platform.ts';
+import { Updater, updaterCommands } from './updater.ts';
 
 type Os = 'win32' | 'linux';
 
@@ -118,8 +125,9 @@ async function rig(
     quit: () => quits.push(starts.length),
     startDetached:
       options.start ??
-      (async (file, args) => {
+      ((file, args) => {
         starts.push({ file, args });
+        return 4242;
       }),
   });
   return { updater, logs, starts, quits, image, pending };
@@ -458,14 +466,34 @@ describe('apply on Linux', () => {
       .toBe('args:0 own-session:yes /dev/null /dev/null /dev/null\n');
     expect(await readFile(image, 'utf8')).toBe(script);
   });
+});
 
-  it('keeps running when the new copy cannot be started', async () => {
-    publish('linux', { version: '0.3.0', ...serveBuild('Tarnbrook-Launcher-0.3.0.AppImage', 'x') });
-    const failing: StartDetached = () => Promise.reject(new Error('spawn EACCES'));
-    const { updater, quits } = await rig({ start: failing });
-    await expect(updater.apply()).rejects.toThrow('spawn EACCES');
-    expect(quits).toEqual([]);
-  });
+describe('a new copy that does not start', () => {
+  it.each(['linux', 'win32'] as const)(
+    'keeps the launcher running on %s, and a later apply may try again',
+    async (os) => {
+      if (os === 'linux') {
+        publish(os, { version: '0.3.0', ...serveBuild('Tarnbrook-Launcher-0.3.0.AppImage', 'x') });
+      }
+      const pids = [undefined, 4242];
+      const tried: string[] = [];
+      const { updater, quits } = await rig({
+        os,
+        start: (file) => {
+          tried.push(file);
+          return pids.shift();
+        },
+      });
+      expect(await failureOf(updater.apply())).toEqual({
+        code: 'launch_failed',
+        message: 'Не удалось запустить новую версию лаунчера',
+      });
+      expect(quits).toEqual([]);
+      expect(await updater.apply()).toEqual({ started: true });
+      expect(tried).toHaveLength(2);
+      expect(quits).toHaveLength(1);
+    },
+  );
 });
 
 describe('apply on Windows', () => {
@@ -556,29 +584,30 @@ describe('a second apply while one runs', () => {
   });
 });
 
-describe('startDetached', () => {
-  it('fails for a program that does not exist', async () => {
-    await expect(startDetached(path.join(sandbox, 'missing'), [])).rejects.toMatchObject({
-      code: 'ENOENT',
-    });
-  });
-});
-
 const run = promisify(execFile);
 
-/** Runs one apply in a child process as an unprivileged user against this world. */
+/** Whether every user may run `file`: it and each directory above it are open to others. */
+async function runnableByOthers(file: string): Promise<boolean> {
+  for (let at = file; ; at = path.dirname(at)) {
+    if (((await stat(at)).mode & 0o001) === 0) return false;
+    if (path.dirname(at) === at) return true;
+  }
+}
+
+/**
+ * Runs one apply in a child process as an unprivileged user against this world. The checkout
+ * may lie where other users cannot read, so the child gets the script with everything it
+ * imports in one file, and a Node it can run, both in the sandbox.
+ */
 async function applyUnprivileged(appImage: string): Promise<unknown> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const modules = {
-    redirect: pathToFileURL(path.join(here, '../../test/world/redirect.ts')).href,
-    updater: pathToFileURL(path.join(here, 'updater.ts')).href,
-  };
-  const script = path.join(sandbox, 'apply.ts');
+  const from = (target: string) => `./${path.relative(sandbox, target).split(path.sep).join('/')}`;
+  const entry = path.join(sandbox, 'apply.ts');
   await writeFile(
-    script,
+    entry,
     [
-      `import { redirectTo } from ${JSON.stringify(modules.redirect)};`,
-      `import { Updater } from ${JSON.stringify(modules.updater)};`,
+      `import { redirectTo } from ${JSON.stringify(from(path.join(here, '../../test/world/redirect.ts')))};`,
+      `import { Updater } from ${JSON.stringify(from(path.join(here, 'updater.ts')))};`,
       `redirectTo(JSON.parse(process.argv[2]));`,
       `const updater = new Updater({`,
       `  manifestUrl: ${JSON.stringify(defaultUpdateManifestUrl('linux'))},`,
@@ -587,7 +616,7 @@ async function applyUnprivileged(appImage: string): Promise<unknown> {
       `  env: { APPIMAGE: process.argv[3] },`,
       `  pendingLauncherPath: () => '',`,
       `  quit: () => {},`,
-      `  startDetached: async () => {},`,
+      `  startDetached: () => 1,`,
       `});`,
       `try {`,
       `  console.log(JSON.stringify(await updater.apply()));`,
@@ -597,12 +626,37 @@ async function applyUnprivileged(appImage: string): Promise<unknown> {
       `process.exit(0);`,
     ].join('\n'),
   );
-  await chmod(script, 0o644);
-  const node = [process.execPath, script, JSON.stringify(world.urls), appImage];
+  const bundleDir = path.join(sandbox, 'bundle');
+  // Vite's build sets NODE_ENV for the whole process.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        ssr: entry,
+        outDir: bundleDir,
+        minify: false,
+        rolldownOptions: { output: { format: 'esm', entryFileNames: 'apply.mjs' } },
+      },
+      ssr: { noExternal: true, target: 'node' },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  let node = process.execPath;
+  if (!(await runnableByOthers(node))) {
+    node = path.join(sandbox, 'node');
+    await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
+    await access(node, constants.X_OK);
+  }
+  const script = path.join(bundleDir, 'apply.mjs');
+  const args = [node, script, JSON.stringify(world.urls), appImage];
   const command =
     process.getuid?.() === 0
-      ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node]
-      : node;
+      ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...args]
+      : args;
   const { stdout } = await run(command[0]!, command.slice(1), { timeout: 20_000 });
   return JSON.parse(stdout.trim().split('\n').at(-1)!);
 }

@@ -2,12 +2,12 @@
  * The launcher's self-update: the check behind `update:check` and the download and hand-over
  * behind `update:apply`.
  */
-import { spawn } from 'node:child_process';
 import { access, chmod, constants, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandHandlers, UpdateManifest, UpdateStatus } from '../core/commands.ts';
 import { LauncherError, errorMessage } from '../core/errors.ts';
 import { downloadFile, fetchJson, type DownloadProgress, type DownloadSpec } from '../core/http.ts';
+import { startDetached } from '../core/process.ts';
 import {
   APPLY_UPDATE_SWITCH,
   checkUpdateSource,
@@ -17,19 +17,9 @@ import {
   runningAppImage,
   type UpdateEnv,
 } from '../core/update.ts';
+import type { StartDetached } from './platform.ts';
 
-/** Starts a program detached, with no standard streams; resolves once it runs, not when it ends. */
-export type StartDetached = (file: string, args: readonly string[]) => Promise<void>;
-
-export const startDetached: StartDetached = (file, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+// For install-self, which takes the start from here.
 
 export interface UpdaterDeps {
   /** The configured manifest address, fixed for the run. */
@@ -43,12 +33,15 @@ export interface UpdaterDeps {
   pendingLauncherPath: () => string;
   /** Ends the launcher once the new copy has been started. */
   quit: () => void;
+  /** The platform's detached start. */
   startDetached?: StartDetached;
 }
 
 export type Started = { started: true };
 
 const noNewVersion = () => new LauncherError('invalid_response', 'Новой версии нет');
+const notStarted = () =>
+  new LauncherError('launch_failed', 'Не удалось запустить новую версию лаунчера');
 
 function downloadSpec(update: UpdateManifest, destination: string): DownloadSpec {
   const spec: DownloadSpec = { url: update.url, destination, sha256: update.sha256 };
@@ -134,7 +127,7 @@ export class Updater {
     await downloadFile(downloadSpec(update, target), onProgress);
     this.onLog(`Обновление: скачано (${update.version}), ставлю поверх установленной копии`);
     // A copy that did not start must not take the running launcher down with it.
-    await this.start(target, [APPLY_UPDATE_SWITCH]);
+    this.startNewCopy(target, [APPLY_UPDATE_SWITCH]);
     this.deps.quit();
     return { started: true };
   }
@@ -169,9 +162,15 @@ export class Updater {
       throw error;
     }
     this.onLog(`Обновление: ${update.version} установлено, перезапускаю лаунчер`);
-    await this.start(target, []);
+    this.startNewCopy(target, []);
     this.deps.quit();
     return { started: true };
+  }
+
+  /** Only a process id proves the start: without one the launcher keeps running. */
+  private startNewCopy(file: string, args: readonly string[]): void {
+    const pid = this.start(file, args);
+    if (typeof pid !== 'number' || pid <= 0) throw notStarted();
   }
 }
 

@@ -27,6 +27,8 @@ import type {
   StandardDir,
 } from '../../src/main/platform.ts';
 import { PAGE_CSP } from '../../src/main/page-policy.ts';
+import { OZONE_SWITCH_PREFIX } from '../../src/core/ozone.ts';
+import { startDetached } from '../../src/core/process.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** Where the built page is served inside the shell's browser; never a real host. */
@@ -450,7 +452,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     },
     exit: (code) => process.exit(code),
     // Chromium under Playwright picks its own display platform: the shell is never relaunched.
-    startDetached: () => undefined,
+    startDetached: (program, args, env) =>
+      args.some((arg) => arg.startsWith(OZONE_SWITCH_PREFIX))
+        ? undefined
+        : startDetached(program, args, env),
   };
 
   async function openPage(window: ShellWindow, windowOptions: MainWindowOptions) {

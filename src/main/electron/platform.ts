@@ -20,7 +20,7 @@ import type {
   StandardDir,
   WindowShell,
 } from '../platform.ts';
-import { spawnDetached } from '../ozone-launch.ts';
+import { startDetached } from '../../core/process.ts';
 import { overlayMayNavigate, overlayWindowConstructorOptions } from './overlay-window.ts';
 import { PAGE_CSP } from '../page-policy.ts';
 
@@ -62,7 +62,7 @@ const appShell: AppShell = {
     app.exit(code);
     return process.exit(code);
   },
-  startDetached: spawnDetached,
+  startDetached,
 };
 
 const secrets: SecretStorage = {
