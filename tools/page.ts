@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
+import { devServerPolicy } from './dev-server-policy.ts';
 
 /**
  * `cacheDir` apart for servers that run side by side (tests): two servers optimising into one
@@ -15,7 +16,7 @@ export async function startPageServer(
   const server = await createServer({
     configFile: false,
     root: resolve(import.meta.dirname, '../src/renderer'),
-    plugins: [react()],
+    plugins: [react(), devServerPolicy()],
     logLevel: 'warn',
     server: { host: '127.0.0.1', port, strictPort: port !== 0 },
     ...(cacheDir === undefined ? {} : { cacheDir }),

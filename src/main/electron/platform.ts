@@ -22,7 +22,7 @@ import type {
 } from '../platform.ts';
 import { startDetached } from '../../core/process.ts';
 import { overlayMayNavigate, overlayWindowConstructorOptions } from './overlay-window.ts';
-import { PAGE_CSP } from '../page-policy.ts';
+import { pageCsp } from '../page-policy.ts';
 
 function standardDir(name: StandardDir): string {
   switch (name) {
@@ -107,12 +107,14 @@ function harden(contents: WebContents, pageUrl: string): void {
 }
 
 let cspInstalled = false;
-function installCsp(): void {
+/** Only an unpackaged launcher may load its page from a development server (see the launcher). */
+function installCsp(devServer: boolean): void {
   if (cspInstalled) return;
   cspInstalled = true;
+  const policy = pageCsp(devServer);
   session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
     callback({
-      responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [PAGE_CSP] },
+      responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [policy] },
     });
   });
 }
@@ -142,7 +144,7 @@ function wrapWindow(win: BrowserWindow): MainWindow {
 
 const windows: WindowShell = {
   createMainWindow(options: MainWindowOptions): MainWindow {
-    installCsp();
+    installCsp(options.devServerUrl !== null);
     const win = new BrowserWindow({
       width: options.width,
       height: options.height,
