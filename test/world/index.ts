@@ -3,6 +3,7 @@ import { FaultBook, StandIn } from './server.ts';
 import { Site } from './site.ts';
 import { redirectTo, UPSTREAM_ORIGINS } from './redirect.ts';
 import { installContent } from './content.ts';
+import { createSigner } from './signing.ts';
 import type {
   FaultRule,
   FileControl,
@@ -16,7 +17,7 @@ import type {
 export type * from './types.ts';
 export { redirectTo, UPSTREAM_ORIGINS } from './redirect.ts';
 export { DEMO_ACCOUNT } from './content.ts';
-export { profileId, API_BASE_PATH } from './site.ts';
+export { profileId, API_BASE_PATH, SIGNED_DOCUMENTS } from './site.ts';
 
 const SERVICES: ServiceName[] = [
   'site',
@@ -69,10 +70,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   ) as unknown as WorldUrls;
   const origin = (service: ServiceName): string =>
     settings.addressing === 'loopback' ? urls[service] : UPSTREAM_ORIGINS[service];
+  const signer = createSigner();
   const site = new Site(standIns.site, {
     apiKey: settings.apiKey,
     tokenLifetimeSec: settings.tokenLifetimeSec,
     publicOrigin: () => origin('site'),
+    sign: signer.sign,
   });
   const context: WorldContext = {
     standIns,
@@ -100,6 +103,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   return {
     urls,
+    documentKey: signer.documentKey,
     site,
     files,
     game: content.game,

@@ -2,14 +2,15 @@
  * The test world in a process of its own, for the sandbox and the benchmark:
  *   node_modules/.bin/node test/world/serve.ts [--assets N] [--asset-bytes B] [--addressing loopback]
  *     [--pack-mods N --pack-bytes B]
- * Prints one JSON line with the stand-ins' addresses (`WorldUrls`) once listening; stops on
- * SIGTERM or SIGINT. The site holds `DEMO_ACCOUNT`; with `--pack-mods` also the benchmark's
- * whole pack (`bench-pack.ts`).
+ * Prints one JSON line once listening, a `ServedWorld`: the stand-ins' addresses (`WorldUrls`)
+ * and the key the site's documents are signed with (`documentKey`); stops on SIGTERM or SIGINT.
+ * The site holds `DEMO_ACCOUNT`; with `--pack-mods` also the benchmark's whole pack
+ * (`bench-pack.ts`).
  */
 import { parseArgs } from 'node:util';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import { installBenchPack } from './bench-pack.ts';
-import { DEMO_ACCOUNT, startWorld } from './index.ts';
+import { DEMO_ACCOUNT, startWorld, type ServedWorld } from './index.ts';
 
 const { values } = parseArgs({
   options: {
@@ -61,4 +62,5 @@ const stop = (): void => {
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
-process.stdout.write(`${JSON.stringify(world.urls)}\n`);
+const served: ServedWorld = { ...world.urls, documentKey: world.documentKey };
+process.stdout.write(`${JSON.stringify(served)}\n`);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable } from 'node:stream';
+import { strangerSignature } from './signing.ts';
 import type { Fault, FaultRule, RequestLogEntry, ServiceName } from './types.ts';
 
 /** A file body: bytes in memory, or a body produced on demand (big generated files). */
@@ -44,6 +45,7 @@ const CONTENT_TYPES: [string, string][] = [
   ['.sha1', 'text/plain; charset=utf-8'],
   ['.txt', 'text/plain; charset=utf-8'],
   ['.properties', 'text/plain; charset=utf-8'],
+  ['.sig', 'text/plain; charset=utf-8'],
 ];
 
 export function contentTypeFor(path: string): string {
@@ -160,7 +162,9 @@ export class StandIn {
       }
     }
     // A gateway answering in the service's place never hands the request on: no state changes.
-    const reply = (fault && replacement(fault)) ?? (await this.reply(request));
+    const reply =
+      (fault && replacement(fault, () => this.documentBeside(request.path))) ??
+      (await this.reply(request));
     const entry: RequestLogEntry = {
       service: this.service,
       method: request.method,
@@ -171,6 +175,12 @@ export class StandIn {
     };
     this.log.push(entry);
     await send(res, request.method, reply, fault, entry, this.stopping.signal);
+  }
+
+  /** The bytes a `.sig` path stands beside (none when absent or generated). */
+  private documentBeside(path: string): Buffer {
+    const file = this.files.get(path.replace(/\.sig$/, ''));
+    return Buffer.isBuffer(file) ? file : Buffer.alloc(0);
   }
 
   private async reply(req: WorldRequest): Promise<Reply> {
@@ -209,13 +219,22 @@ async function readBody(req: http.IncomingMessage): Promise<{ body: Buffer; tooL
   return { body: Buffer.concat(chunks), tooLarge };
 }
 
-function replacement(fault: Fault): Reply | undefined {
+function replacement(fault: Fault, document: () => Buffer): Reply | undefined {
   switch (fault.kind) {
     case 'status':
       return {
         status: fault.status,
-        headers: { 'content-type': fault.contentType ?? 'text/plain; charset=utf-8' },
+        headers: {
+          'content-type': fault.contentType ?? 'text/plain; charset=utf-8',
+          ...fault.headers,
+        },
         body: fault.body ?? '',
+      };
+    case 'wrongSignature':
+      return {
+        status: 200,
+        headers: { 'content-type': contentTypeFor('.sig') },
+        body: strangerSignature(document()),
       };
     case 'html':
       return {

@@ -1,6 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read field by field */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
+import { documentKey, verifyDocument } from '../../src/core/signed-document.ts';
+import { BENCH_PACK_FILE, installBenchPack } from './bench-pack.ts';
 import { startWorld } from './index.ts';
 import type { World } from './index.ts';
 
@@ -269,5 +271,61 @@ describe('site through the redirect', () => {
     } finally {
       undo();
     }
+  });
+});
+
+describe('site signed documents', () => {
+  const bytes = async (path: string) =>
+    Buffer.from(await (await fetch(`${world.urls.site}/static/${path}`)).arrayBuffer());
+  const verifies = async (path: string) =>
+    verifyDocument(
+      await bytes(path),
+      (await bytes(`${path}.sig`)).toString(),
+      documentKey(world.documentKey)!,
+    );
+
+  it('serves a .sig over the exact bytes of each manifest, and none beside other files', async () => {
+    installBenchPack(world.site, { mods: 2, totalBytes: 4096, origin: SITE_ORIGIN });
+    for (const path of [
+      'client-modpack.json',
+      'downloads/latest.json',
+      'downloads/latest-linux.json',
+      'mcef/manifest.json',
+      BENCH_PACK_FILE,
+    ]) {
+      expect(await verifies(path), path).toBe(true);
+    }
+    const sig = await fetch(`${world.urls.site}/static/client-modpack.json.sig`);
+    expect(sig.headers.get('content-type')).toContain('text/plain');
+    const mod = 'modpack/mods/tarnbrook-core-1.4.0.jar';
+    expect((await fetch(`${world.urls.site}/static/${mod}`)).status).toBe(200);
+    expect((await fetch(`${world.urls.site}/static/${mod}.sig`)).status).toBe(404);
+  });
+
+  it('signs a manifest a test replaces through setStatic, in any of its forms', async () => {
+    const original = await bytes('client-modpack.json');
+    try {
+      for (const body of [{ name: 'Другой' }, '{"name": "x"}', Buffer.from('{}\r\n')]) {
+        world.site.setStatic('/static/client-modpack.json', body);
+        expect(await verifies('client-modpack.json')).toBe(true);
+      }
+      // Past setStatic, the old signature stays: a document changed behind the publisher's back.
+      world.files.set('site', '/static/client-modpack.json', '{"name": "y"}');
+      expect(await verifies('client-modpack.json')).toBe(false);
+    } finally {
+      world.site.setStatic('client-modpack.json', original);
+    }
+  });
+
+  it('serves a well-formed signature by another key under the wrongSignature fault', async () => {
+    const path = '/static/mcef/manifest.json.sig';
+    world.addFault({ service: 'site', path, fault: { kind: 'wrongSignature' }, times: 1 });
+    const forged = (await bytes('mcef/manifest.json.sig')).toString();
+    expect(forged).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
+    expect(forged).not.toBe((await bytes('mcef/manifest.json.sig')).toString());
+    expect(
+      verifyDocument(await bytes('mcef/manifest.json'), forged, documentKey(world.documentKey)!),
+    ).toBe(false);
+    expect(await verifies('mcef/manifest.json')).toBe(true);
   });
 });

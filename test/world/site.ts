@@ -1,9 +1,19 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { GAME_SERVER_HOST } from '../../src/core/build-settings.ts';
+import { BENCH_PACK_FILE } from './bench-pack.ts';
 import type { Reply, StandIn, WorldRequest } from './server.ts';
 import type { GameSessionRecord, SiteAccount, SiteControl, TokenState } from './types.ts';
 
 export const API_BASE_PATH = '/api/v1';
+
+/** Static documents published with a signature beside them, as paths under `/static/`. */
+export const SIGNED_DOCUMENTS: ReadonlySet<string> = new Set([
+  'client-modpack.json',
+  'downloads/latest.json',
+  'downloads/latest-linux.json',
+  'mcef/manifest.json',
+  BENCH_PACK_FILE,
+]);
 
 /** The largest request body the site reads before it answers "payload_too_large". */
 const MAX_API_BODY = 16 * 1024;
@@ -97,6 +107,8 @@ export interface SiteOptions {
   tokenLifetimeSec: number;
   /** The origin written into the site's own addresses (skins). */
   publicOrigin: () => string;
+  /** The `.sig` text of a signed document. */
+  sign: (bytes: Buffer) => string;
 }
 
 /** The community site: launcher API under `/api/v1`, static files, pages and skins. */
@@ -105,6 +117,7 @@ export class Site implements SiteControl {
   readonly gameSessions: GameSessionRecord[] = [];
   private readonly standIn: StandIn;
   private readonly publicOrigin: () => string;
+  private readonly sign: (bytes: Buffer) => string;
   private readonly accounts = new Map<string, Account>();
   private readonly tokens = new Map<string, Token>();
   private readonly failures = new Map<string, number[]>();
@@ -125,6 +138,7 @@ export class Site implements SiteControl {
     this.apiKey = options.apiKey;
     this.lifetime = options.tokenLifetimeSec;
     this.publicOrigin = options.publicOrigin;
+    this.sign = options.sign;
     standIn.routes.push((req) => this.route(req));
   }
 
@@ -213,11 +227,13 @@ export class Site implements SiteControl {
 
   setStatic(path: string, body: Buffer | string | object): void {
     const relative = path.replace(/^\/+/, '').replace(/^static\//, '');
-    const bytes =
-      Buffer.isBuffer(body) || typeof body === 'string'
-        ? body
-        : `${JSON.stringify(body, null, 2)}\n`;
+    const bytes = Buffer.isBuffer(body)
+      ? body
+      : Buffer.from(typeof body === 'string' ? body : `${JSON.stringify(body, null, 2)}\n`);
     this.standIn.setFile(`/static/${relative}`, bytes);
+    if (SIGNED_DOCUMENTS.has(relative)) {
+      this.standIn.setFile(`/static/${relative}.sig`, this.sign(bytes));
+    }
   }
 
   private account(username: string): Account {

@@ -46,13 +46,22 @@ export interface RequestLogEntry {
 }
 
 export type Fault =
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | {
+      kind: 'status';
+      status: number;
+      body?: string;
+      contentType?: string;
+      /** More reply headers: a `location` with a 3xx status makes a redirect. */
+      headers?: Record<string, string>;
+    }
   | { kind: 'drop'; afterBytes: number } // send the head, then N body bytes, then destroy
   | { kind: 'corrupt' } // same length, wrong bytes
   | { kind: 'slowHead'; delayMs: number } // no reply head until the delay has passed
   | { kind: 'stall'; afterBytes: number; delayMs: number } // head, N body bytes, a pause, the rest
   | { kind: 'html'; status: number } // a gateway page, Content-Type text/html
-  | { kind: 'malformed'; status?: number }; // Content-Type application/json, body not JSON
+  | { kind: 'malformed'; status?: number } // Content-Type application/json, body not JSON
+  // On a `.sig` path: a well-formed signature of the document beside it, by another key.
+  | { kind: 'wrongSignature' };
 
 export interface FaultRule {
   service: ServiceName;
@@ -96,7 +105,10 @@ export interface SiteControl {
   /** Turns the whole launcher API off ("api_disabled") or the game-session exchange ("yggdrasil_disabled"). */
   setApiEnabled(enabled: boolean): void;
   setYggdrasilEnabled(enabled: boolean): void;
-  /** Static files under `/static/...` (modpack manifest, update manifests, MCEF mirror, packs). */
+  /**
+   * Static files under `/static/...` (modpack manifest, update manifests, MCEF mirror, packs).
+   * The signed documents (`SIGNED_DOCUMENTS`) get a `{path}.sig` over these exact bytes.
+   */
   setStatic(path: string, body: Buffer | string | object): void;
   /** Moves the site's clock (token expiry and renewal, rate-limit window) by some seconds. */
   advanceClock(seconds: number): void;
@@ -124,8 +136,18 @@ export interface FileControl {
   remove(service: ServiceName, path: string): void;
 }
 
+/** What `serve.ts` prints on its one line: the addresses and the world's `documentKey`. */
+export interface ServedWorld extends WorldUrls {
+  documentKey: string;
+}
+
 export interface World {
   readonly urls: WorldUrls;
+  /**
+   * The public key the site signs its documents with, in the build-setting form
+   * (`DOCUMENT_PUBLIC_KEY`); a new one at every start.
+   */
+  readonly documentKey: string;
   readonly site: SiteControl;
   readonly files: FileControl;
   /** Everything the synthetic game serves, for tests that need names, digests and sizes. */

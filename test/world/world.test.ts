@@ -6,8 +6,9 @@ import { createInterface } from 'node:readline';
 import { getGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
+import { documentKey, verifyDocument } from '../../src/core/signed-document.ts';
 import { startWorld } from './index.ts';
-import type { Fault, World, WorldUrls } from './index.ts';
+import type { Fault, ServedWorld, World } from './index.ts';
 
 let world: World;
 const body = Buffer.from('0123456789'.repeat(1000));
@@ -199,7 +200,7 @@ describe('lifecycle', () => {
 });
 
 describe('serve.ts', () => {
-  it('prints the addresses as one JSON line and stops on SIGTERM', async () => {
+  it('prints the addresses and the document key as one JSON line and stops on SIGTERM', async () => {
     const child = spawn(
       process.execPath,
       [path.join(import.meta.dirname, 'serve.ts'), '--assets', '3'],
@@ -209,9 +210,15 @@ describe('serve.ts', () => {
     );
     try {
       const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-      const urls = JSON.parse(line) as WorldUrls;
+      const urls = JSON.parse(line) as ServedWorld;
       const status = await fetch(`${urls.site}/api/v1/health`);
       expect(status.status).toBe(200);
+      const manifest = `${urls.site}/static/client-modpack.json`;
+      const [document, signature] = await Promise.all(
+        [manifest, `${manifest}.sig`].map(async (url) => (await fetch(url)).bytes()),
+      );
+      const key = documentKey(urls.documentKey)!;
+      expect(verifyDocument(document, new TextDecoder().decode(signature), key)).toBe(true);
       child.kill('SIGTERM');
       const [code] = await once(child, 'exit');
       expect(code).toBe(0);
