@@ -40,6 +40,8 @@ import type { WorldUrls } from '../test/world/types.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..');
 const MiB = 1024 * 1024;
+// The client is installed for the machine the benchmark runs on.
+const SYSTEM = { os: process.platform, arch: process.arch };
 
 const BARS = {
   fresh: 1.3,
@@ -103,13 +105,15 @@ async function main(): Promise<void> {
       times.L1!.push(await timed(() => fetchAll(referenceRoot, files)));
 
       await rm(paths.root, { recursive: true, force: true });
-      times.a!.push(await timed(() => installVersion({ versionId, paths })));
+      times.a!.push(await timed(() => installVersion({ versionId, paths, ...SYSTEM })));
 
       times.L2!.push(await timed(() => verifyLikeRepeat(paths.root, files)));
-      times.b!.push(await timed(() => installVersion({ versionId, paths })));
+      times.b!.push(await timed(() => installVersion({ versionId, paths, ...SYSTEM })));
 
       times.L3!.push(await timed(() => hashEverything(paths.root, files)));
-      times.c!.push(await timed(() => installVersion({ versionId, paths, verifyAssets: true })));
+      times.c!.push(
+        await timed(() => installVersion({ versionId, paths, ...SYSTEM, verifyAssets: true })),
+      );
       logRound(round, times);
     }
 
@@ -216,7 +220,7 @@ async function installedFiles(versionId: string): Promise<InstalledFile[]> {
   };
   const documentUrl = manifest.versions.find((version) => version.id === versionId)!.url;
   const details = (await fetchJson(documentUrl)) as VersionDetails;
-  const env = resolveEnvironment();
+  const env = resolveEnvironment(SYSTEM.os, SYSTEM.arch);
   const files: InstalledFile[] = [
     { url: VERSION_MANIFEST_URL, relative: 'version_manifest_v2.json', check: 'none', size: 0 },
     {
@@ -238,7 +242,7 @@ async function installedFiles(versionId: string): Promise<InstalledFile[]> {
       const relative = `libraries/${artifact.path}`;
       files.push({ url: artifact.url, relative, check: 'digest', size: artifact.size });
     }
-    const classifier = library.natives?.[nativesKey()];
+    const classifier = library.natives?.[nativesKey(SYSTEM.os)];
     const natives = classifier ? library.downloads?.classifiers?.[classifier] : undefined;
     if (natives) {
       const relative = `libraries/${natives.path}`;
@@ -463,7 +467,7 @@ async function bootBenchLauncher(work: string, gameRoot: string, modpackUrl: str
       if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
       return reply.data as InstallResult;
     },
-    stop: () => launcher.shopOverlay?.stop(),
+    stop: () => launcher.services?.shop.stop(),
   };
 }
 

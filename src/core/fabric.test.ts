@@ -194,6 +194,8 @@ describe('resolveFabricProfile', () => {
         paths,
         extraLibraries: profile.libraries,
         mainClassOverride: profile.mainClass,
+        os: process.platform,
+        arch: process.arch,
       });
       expect(installed.mainClass).toBe(profile.mainClass);
       const loaderJar = path.join(

@@ -47,7 +47,7 @@ beforeAll(async () => {
   world.redirect();
   ({ minecraft: mc, version: forge, versionId } = world.game.forge);
   runtimeRoot = await mkdtemp(path.join(tmpdir(), 'forge-java-'));
-  javaPath = await ensureJava(createInstallPaths(runtimeRoot));
+  javaPath = await ensureJava(createInstallPaths(runtimeRoot), process.platform, process.arch);
 });
 afterAll(async () => {
   await world.stop();
@@ -812,6 +812,8 @@ describe('installForge with the real installer', () => {
       extraLibraries: profile.libraries,
       mainClassOverride: profile.mainClass,
       launchJarVersionId: profile.versionId,
+      os: process.platform,
+      arch: process.arch,
     });
     // The libraries known only by coordinate came from the Forge Maven.
     const eventbus = path.join(

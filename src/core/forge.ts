@@ -287,7 +287,8 @@ export async function runProcess(
     cwd,
     timeoutMs,
     killSignal: 'SIGKILL',
-    killGroup: true,
+    // Left in the launcher's process group: whatever ends the launcher with its group (a closed
+    // terminal, a session logout) ends the installer too, rather than leaving it writing alone.
     mergeOutput: true,
     maxOutputBytes: OUTPUT_LIMIT_BYTES,
   });

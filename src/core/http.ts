@@ -272,7 +272,7 @@ const RUNTIME_NAME = 'jre-17';
 /** How far below the starting directory a `bin` directory may lie. */
 const MAX_SEARCH_DEPTH = 3;
 
-export function javaExecutableName(platform: string = process.platform): string {
+export function javaExecutableName(platform: string): string {
   return platform === 'win32' ? 'java.exe' : 'java';
 }
 
@@ -290,7 +290,7 @@ async function isFile(target: string): Promise<boolean> {
  */
 export async function findJavaExecutable(
   directory: string,
-  platform: string = process.platform,
+  platform: string,
   depth = 0,
 ): Promise<string | null> {
   const candidate = path.join(directory, 'bin', javaExecutableName(platform));
@@ -310,16 +310,17 @@ export async function findJavaExecutable(
 }
 
 /**
- * Returns the launcher's own Java 17 executable, downloading and unpacking the runtime first
- * when `runtime/jre-17` holds none. Only an https address is accepted. A damaged `jre-17` is
- * replaced only once the new runtime has been found in the unpacked tree.
+ * Returns the launcher's own Java 17 executable for a system (`win32`, `x64`), downloading and
+ * unpacking the runtime first when `runtime/jre-17` holds none. Only an https address is
+ * accepted. A damaged `jre-17` is replaced only once the new runtime has been found in the
+ * unpacked tree.
  */
 export async function ensureJava(
   paths: InstallPaths,
+  platform: string,
+  arch: string,
   onProgress?: (event: ProgressEvent) => void,
   downloadUrl?: string,
-  platform: string = process.platform,
-  arch: string = process.arch,
 ): Promise<string> {
   const runtimeDir = paths.runtimeDir;
   const home = path.join(runtimeDir, RUNTIME_NAME);

@@ -11,6 +11,10 @@ import { makeZip } from '../../test/world/zip.ts';
 import { createInstallPaths } from './maven.ts';
 import type { InstallPaths } from './maven.ts';
 
+// The runtime runs in these tests: the machine's own system.
+const OS = process.platform;
+const ARCH = process.arch;
+
 let world: World;
 let sandbox: string;
 let paths: InstallPaths;
@@ -57,7 +61,7 @@ const adoptiumPaths = () =>
 describe('ensureJava', () => {
   it('installs the Adoptium runtime once, then returns at once without the network', async () => {
     const events: ProgressEvent[] = [];
-    const java = await ensureJava(paths, (event) => events.push(event));
+    const java = await ensureJava(paths, OS, ARCH, (event) => events.push(event));
     expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java'));
     expect(execFileSync(java, ['-version'], { stdio: 'pipe' })).toBeDefined();
     expect(await readdir(runtime())).toEqual(['jre-17']);
@@ -71,7 +75,7 @@ describe('ensureJava', () => {
 
     world.clearLog();
     const again: ProgressEvent[] = [];
-    expect(await ensureJava(paths, (event) => again.push(event))).toBe(java);
+    expect(await ensureJava(paths, OS, ARCH, (event) => again.push(event))).toBe(java);
     expect(again).toEqual([]);
     expect(world.requests).toEqual([]);
   });
@@ -79,13 +83,13 @@ describe('ensureJava', () => {
   it.each([
     ['linux', 'arm64', '/linux/aarch64/'],
     ['darwin', 'x64', '/mac/x64/'],
-  ])('asks Adoptium for %s on %s by default', async (platform, arch, part) => {
-    await ensureJava(paths, undefined, undefined, platform, arch);
+  ])('asks Adoptium for the runtime of %s on %s', async (platform, arch, part) => {
+    await ensureJava(paths, platform, arch);
     expect(adoptiumPaths()[0]).toContain(part);
   });
 
   it('unpacks the Windows zip and finds java.exe', async () => {
-    const java = await ensureJava(paths, undefined, undefined, 'win32', 'x64');
+    const java = await ensureJava(paths, 'win32', 'x64');
     expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java.exe'));
     expect(adoptiumPaths()[0]).toContain('/windows/x64/');
     expect(await readdir(runtime())).toEqual(['jre-17']);
@@ -97,7 +101,9 @@ describe('ensureJava', () => {
     ['not an address'],
   ])('refuses %s before the download', async (url) => {
     const events: ProgressEvent[] = [];
-    await expect(ensureJava(paths, (event) => events.push(event), url)).rejects.toMatchObject({
+    await expect(
+      ensureJava(paths, OS, ARCH, (event) => events.push(event), url),
+    ).rejects.toMatchObject({
       code: 'install_failed',
       message: expect.stringContaining(url),
     });
@@ -120,7 +126,7 @@ describe('ensureJava', () => {
         [path.join(home, 'release')]: 'JAVA_VERSION="17"\n',
       }),
     );
-    const result = ensureJava(paths, undefined, url);
+    const result = ensureJava(paths, OS, ARCH, undefined, url);
     if (found) {
       const java = await result;
       expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java'));
@@ -136,7 +142,7 @@ describe('ensureJava', () => {
 
   it('does not take a java without .exe on Windows', async () => {
     const url = serveArchive('no-exe.zip', makeZip([{ name: 'jre/bin/java', data: 'x' }]));
-    await expect(ensureJava(paths, undefined, url, 'win32', 'x64')).rejects.toMatchObject({
+    await expect(ensureJava(paths, 'win32', 'x64', undefined, url)).rejects.toMatchObject({
       code: 'unsupported',
       message: 'В скачанном архиве Java не найден java.exe',
     });
@@ -148,12 +154,12 @@ describe('ensureJava', () => {
     await writeFile(path.join(damaged, 'lib', 'modules'), 'half of a runtime');
 
     const empty = serveArchive('empty.tar.gz', await tarGz({ 'readme.txt': 'no java here' }));
-    await expect(ensureJava(paths, undefined, empty)).rejects.toMatchObject({
+    await expect(ensureJava(paths, OS, ARCH, undefined, empty)).rejects.toMatchObject({
       code: 'unsupported',
     });
     expect(await readdir(path.join(damaged, 'lib'))).toEqual(['modules']);
 
-    const java = await ensureJava(paths);
+    const java = await ensureJava(paths, OS, ARCH);
     expect(java).toBe(path.join(damaged, 'bin', 'java'));
     expect(await readdir(damaged)).not.toContain('lib');
     expect(await readdir(runtime())).toEqual(['jre-17']);
@@ -185,12 +191,14 @@ describe('ensureJava', () => {
     async (_label, prepare, code, message) => {
       const url = prepare();
       await mkdir(path.join(runtime(), 'jre-17.tmp', 'left'), { recursive: true });
-      const failure = await ensureJava(paths, undefined, url).catch((error: unknown) => error);
+      const failure = await ensureJava(paths, OS, ARCH, undefined, url).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toMatchObject({ code });
       expect((failure as Error).message.startsWith(message)).toBe(true);
       expect(await readdir(path.join(runtime(), 'jre-17.tmp'))).not.toContain('left');
 
-      const java = await ensureJava(paths);
+      const java = await ensureJava(paths, OS, ARCH);
       expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java'));
       expect(await readdir(runtime())).toEqual(['jre-17']);
     },

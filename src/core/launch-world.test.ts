@@ -27,8 +27,13 @@ beforeAll(async () => {
   undo = world.redirect();
   root = await mkdtemp(path.join(tmpdir(), 'launch world '));
   const paths = createInstallPaths(root);
-  java = await ensureJava(paths);
-  legacy = await installVersion({ versionId: world.game.versions.legacy, paths });
+  java = await ensureJava(paths, process.platform, process.arch);
+  legacy = await installVersion({
+    versionId: world.game.versions.legacy,
+    paths,
+    os: process.platform,
+    arch: process.arch,
+  });
   agent = path.join(root, 'authlib-injector.jar');
   await writeFile(agent, Buffer.from(await (await fetch(AUTHLIB_URL)).arrayBuffer()));
 }, 120_000);

@@ -566,7 +566,12 @@ describe('the built command under a real java', () => {
       serverAddress: 'play.tarnbrook.example:25570',
     };
     const player = { ...session, username: `Стив "O'Neil" $HOME \\ %PATH%` };
-    const command = buildLaunchArguments(version, player, launch, resolveEnvironment());
+    const command = buildLaunchArguments(
+      version,
+      player,
+      launch,
+      resolveEnvironment(process.platform, process.arch),
+    );
 
     const out = await new Promise<string>((resolve, reject) => {
       const child = spawn(launch.javaPath, [...command.jvm, version.mainClass, ...command.game], {

@@ -181,7 +181,7 @@ export function buildLaunchArguments(
   installed: InstalledVersion,
   session: LaunchSession,
   settings: LaunchSettings,
-  env: RuleEnvironment = resolveEnvironment(),
+  env: RuleEnvironment = resolveEnvironment(process.platform, process.arch),
 ): LaunchCommand {
   const separator = env.osName === 'windows' ? ';' : ':';
   const classpath = installed.classpath.join(separator);

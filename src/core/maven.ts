@@ -119,6 +119,9 @@ export interface InstalledVersion {
 export interface InstallVersionOptions {
   versionId: string;
   paths: InstallPaths;
+  /** The system the client is installed for, as Node names it (`win32`, `x64`): its rules and natives. */
+  os: string;
+  arch: string;
   onProgress?: (event: ProgressEvent) => void;
   manifestUrl?: string;
   extraLibraries?: LibraryEntry[];
@@ -445,9 +448,8 @@ export async function materializeVersionJar(
  * in place and verified is kept; a repeat run over a complete client downloads nothing.
  */
 export async function installVersion(options: InstallVersionOptions): Promise<InstalledVersion> {
-  const { versionId, paths, onProgress } = options;
-  const platform = process.platform;
-  const env = resolveEnvironment(platform);
+  const { versionId, paths, onProgress, os, arch } = options;
+  const env = resolveEnvironment(os, arch);
   const report = (event: ProgressEvent) => onProgress?.(event);
   const notFound = () => new LauncherError('not_found', `Версия Minecraft ${versionId} не найдена`);
 
@@ -472,7 +474,7 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
   // Every path the document names is checked before the first byte is written for it.
   for (const library of libraries) {
     checkArtifactPath(library, library.downloads?.artifact);
-    checkArtifactPath(library, nativeArtifact(library, platform));
+    checkArtifactPath(library, nativeArtifact(library, os));
   }
   if (!isSafePathSegment(details.assetIndex?.id)) {
     throw new LauncherError(
@@ -496,7 +498,7 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
     });
   }
 
-  const nativesDir = path.join(versionDir, nativesClassifier(platform));
+  const nativesDir = path.join(versionDir, nativesClassifier(os));
   await mkdir(nativesDir, { recursive: true });
 
   const total = libraries.length;
@@ -504,7 +506,7 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
   report({ stage: 'libraries', message: `Библиотеки: 0/${total}`, received: 0, total });
   for (const [index, library] of libraries.entries()) {
     await ensureLibrary(library, paths, classpath);
-    const natives = nativeArtifact(library, platform);
+    const natives = nativeArtifact(library, os);
     if (natives) {
       const archive = path.join(paths.librariesDir, natives.path);
       if (!(await fileMatchesHash(archive, 'sha1', natives.sha1))) {

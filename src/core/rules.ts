@@ -12,12 +12,12 @@ export interface RuleEnvironment {
 }
 
 /** The OS key of Mojang's documents: `windows`, `osx` or `linux` (every other system). */
-export function nativesKey(platform: string = process.platform): string {
+export function nativesKey(platform: string): string {
   return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'osx' : 'linux';
 }
 
 /** The natives directory name of a version: `natives-windows`, `natives-macos` or `natives-linux`. */
-export function nativesClassifier(platform: string = process.platform): string {
+export function nativesClassifier(platform: string): string {
   return platform === 'win32'
     ? 'natives-windows'
     : platform === 'darwin'
@@ -26,10 +26,7 @@ export function nativesClassifier(platform: string = process.platform): string {
 }
 
 /** The rule environment of a system; no feature is set, so every feature counts as false. */
-export function resolveEnvironment(
-  platform: string = process.platform,
-  arch: string = process.arch,
-): RuleEnvironment {
+export function resolveEnvironment(platform: string, arch: string): RuleEnvironment {
   return { osName: nativesKey(platform), arch: arch === 'x64' ? 'x86_64' : arch, features: {} };
 }
 

@@ -16,6 +16,7 @@ import { createInstallPaths, installVersion } from './maven.ts';
 import type { InstallPaths, LibraryEntry, VersionDetails } from './maven.ts';
 
 const ASSET_COUNT = 250;
+const LINUX = { os: 'linux', arch: 'x64' };
 let world: World;
 let modern: string;
 let modernDocument: VersionDetails;
@@ -80,6 +81,7 @@ describe('installVersion over the world', () => {
     const installed = await installVersion({
       versionId: modern,
       paths,
+      ...LINUX,
       onProgress: (event) => events.push(event),
     });
 
@@ -143,13 +145,38 @@ describe('installVersion over the world', () => {
     );
   });
 
+  it.each([
+    [
+      'win32',
+      'natives-windows',
+      'text2speech.dll',
+      'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-windows.jar',
+    ],
+    [
+      'darwin',
+      'natives-macos',
+      'libtext2speech.dylib',
+      'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-macos.jar',
+    ],
+  ])(
+    'installs for %s when asked, whatever system runs the install',
+    async (os, natives, library, jar) => {
+      const installed = await installVersion({ versionId: modern, paths, os, arch: 'x64' });
+      expect(installed.nativesDir).toBe(path.join(paths.versionsDir, modern, natives));
+      expect(await readdir(installed.nativesDir)).toContain(library);
+      const own = installed.classpath.map((file) => path.relative(paths.librariesDir, file));
+      expect(own).toContain(jar);
+      expect(own.some((file) => file.endsWith('-natives-linux.jar'))).toBe(false);
+    },
+  );
+
   it('downloads nothing on a repeat over a complete client, and re-unpacks the natives', async () => {
-    await installVersion({ versionId: modern, paths });
+    await installVersion({ versionId: modern, paths, ...LINUX });
     const nativesDir = path.join(paths.versionsDir, modern, 'natives-linux');
     await rm(nativesDir, { recursive: true });
     world.clearLog();
 
-    await installVersion({ versionId: modern, paths });
+    await installVersion({ versionId: modern, paths, ...LINUX });
     expect(world.requests.map((request) => `${request.service} ${request.path}`)).toEqual([
       'mojangMeta /mc/game/version_manifest_v2.json',
       `mojangMeta ${new URL(manifest.versions.find((v) => v.id === modern)!.url).pathname}`,
@@ -161,13 +188,13 @@ describe('installVersion over the world', () => {
     ['install', false, false],
     ['repair', true, true],
   ])('in %s mode a damaged asset object is replaced: %s', async (_mode, verifyAssets, replaced) => {
-    await installVersion({ versionId: modern, paths });
+    await installVersion({ versionId: modern, paths, ...LINUX });
     const objectsDir = path.join(paths.assetsDir, 'objects');
     const [damaged] = await tree(objectsDir);
     await writeFile(path.join(objectsDir, damaged!), 'damaged');
     world.clearLog();
 
-    await installVersion({ versionId: modern, paths, verifyAssets });
+    await installVersion({ versionId: modern, paths, ...LINUX, verifyAssets });
     const content = await readFile(path.join(objectsDir, damaged!));
     expect(sha1(content) === path.basename(damaged!)).toBe(replaced);
     expect(requestsTo('resources').map((request) => request.path)).toEqual(
@@ -176,19 +203,19 @@ describe('installVersion over the world', () => {
   });
 
   it('re-downloads a damaged client jar and library, verified by SHA-1 in every mode', async () => {
-    const installed = await installVersion({ versionId: modern, paths });
+    const installed = await installVersion({ versionId: modern, paths, ...LINUX });
     const library = installed.classpath[0]!;
     await writeFile(installed.clientJar, 'old');
     await writeFile(library, 'old');
     world.clearLog();
-    await installVersion({ versionId: modern, paths });
+    await installVersion({ versionId: modern, paths, ...LINUX });
     expect(requestsTo('mojangData')).toHaveLength(1);
     expect(requestsTo('libraries')).toHaveLength(1);
     expect(sha1(await readFile(installed.clientJar))).toBe(modernDocument.downloads.client.sha1);
   });
 
   it('fails with not_found before anything is written for a version the manifest lacks', async () => {
-    await expect(installVersion({ versionId: '1.99.9', paths })).rejects.toMatchObject({
+    await expect(installVersion({ versionId: '1.99.9', paths, ...LINUX })).rejects.toMatchObject({
       code: 'not_found',
       message: 'Версия Minecraft 1.99.9 не найдена',
     });
@@ -206,6 +233,7 @@ describe('installVersion over the world', () => {
     const options = {
       versionId: modern,
       paths,
+      ...LINUX,
       extraLibraries: [extra],
       mainClassOverride: 'cpw.mods.bootstraplauncher.BootstrapLauncher',
       launchJarVersionId: forgeId,
@@ -231,7 +259,7 @@ describe('installVersion over the world', () => {
 
   it('installs the legacy document with its natives archives', async () => {
     const legacy = world.game.versions.legacy;
-    const installed = await installVersion({ versionId: legacy, paths });
+    const installed = await installVersion({ versionId: legacy, paths, ...LINUX });
     expect(installed.details.minecraftArguments).toContain('--username');
     expect((await readdir(installed.nativesDir)).sort()).toEqual(
       expect.arrayContaining(['libjinput-platform.so', 'liblwjgl-platform.so']),
@@ -261,7 +289,7 @@ describe('installVersion over the world', () => {
       resources: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
     });
     try {
-      await installVersion({ versionId: modern, paths });
+      await installVersion({ versionId: modern, paths, ...LINUX });
     } finally {
       undo();
       proxy.closeAllConnections();
@@ -286,7 +314,12 @@ describe('installVersion over the world', () => {
       },
     });
     const events: ProgressEvent[] = [];
-    await installVersion({ versionId: id, paths, onProgress: (event) => events.push(event) });
+    await installVersion({
+      versionId: id,
+      paths,
+      ...LINUX,
+      onProgress: (event) => events.push(event),
+    });
     expect(events.filter((event) => event.stage === 'assets')).toEqual([
       { stage: 'assets', message: 'Ресурсы: 0/0', received: 0, total: 0 },
     ]);
@@ -407,7 +440,7 @@ describe('failures over real HTTP', () => {
       world.addFault({ service, path: faultPath, fault, times: 1 });
 
       // Repair mode, so that the stale asset object placed above counts as damaged.
-      const run = { versionId: modern, paths, verifyAssets: true };
+      const run = { versionId: modern, paths, ...LINUX, verifyAssets: true };
       await expect(installVersion(run)).rejects.toMatchObject({
         code,
         message: message.replace('{url}', url),
@@ -483,9 +516,12 @@ describe('hostile documents', () => {
         ...change(),
         id: `hostile-${label.length}`,
       });
-      const failure = await installVersion({ versionId: id, paths, extraLibraries }).catch(
-        (error: unknown) => error,
-      );
+      const failure = await installVersion({
+        versionId: id,
+        paths,
+        ...LINUX,
+        extraLibraries,
+      }).catch((error: unknown) => error);
       expect(failure).toMatchObject({ code, message: expect.stringMatching(message) });
       expect((await readdir(sandbox)).filter((name) => name !== 'minecraft')).toEqual([]);
       expect(requestsTo('libraries').filter((r) => r.path.includes('evil'))).toEqual([]);
@@ -660,7 +696,7 @@ describe('hostile documents', () => {
     async (label, change, fault) => {
       const id = `faulty-${label.replace(/[^a-z]+/g, '-')}`;
       await serveVersion(change(structuredClone(modernDocument)) as VersionDetails, id);
-      await expect(installVersion({ versionId: id, paths })).rejects.toMatchObject({
+      await expect(installVersion({ versionId: id, paths, ...LINUX })).rejects.toMatchObject({
         code: 'invalid_response',
         message: `Документ версии Minecraft ${id}: ${fault}`,
       });
@@ -671,7 +707,7 @@ describe('hostile documents', () => {
 
   it.each([[[]], ['1.20.1'], [null]])('refuses a document that is %j', async (document) => {
     const id = await serveVersion(document as unknown as VersionDetails, 'not-a-record');
-    await expect(installVersion({ versionId: id, paths })).rejects.toMatchObject({
+    await expect(installVersion({ versionId: id, paths, ...LINUX })).rejects.toMatchObject({
       code: 'invalid_response',
       message: 'Документ версии Minecraft not-a-record не является объектом JSON',
     });
@@ -693,7 +729,7 @@ describe('hostile documents', () => {
       unknownMember: { anything: [null, 1] },
     };
     const id = await serveVersion(document as unknown as VersionDetails, 'sparse');
-    const installed = await installVersion({ versionId: id, paths });
+    const installed = await installVersion({ versionId: id, paths, ...LINUX });
     expect(installed.details).toEqual(document);
     expect('arguments' in installed.details || 'type' in installed.details).toBe(false);
     expect(
@@ -708,7 +744,7 @@ describe('hostile documents', () => {
       id: 'inherited-natives',
       libraries: [{ ...library, natives: { linux: 'constructor', windows: 'toString' } }],
     });
-    const installed = await installVersion({ versionId: id, paths });
+    const installed = await installVersion({ versionId: id, paths, ...LINUX });
     expect(await readdir(installed.nativesDir)).toEqual([]);
   });
 
@@ -730,7 +766,7 @@ describe('hostile documents', () => {
         url: `${new URL(VERSION_MANIFEST_URL).origin}/v1/packages/test/evil-index.json`,
       },
     });
-    await expect(installVersion({ versionId: id, paths })).rejects.toMatchObject({
+    await expect(installVersion({ versionId: id, paths, ...LINUX })).rejects.toMatchObject({
       code: 'invalid_response',
       message: 'Недопустимый хеш ресурса minecraft/evil.png: ../../../../evil',
     });
@@ -764,7 +800,7 @@ describe('hostile documents', () => {
         },
       ],
     });
-    await expect(installVersion({ versionId: id, paths })).rejects.toMatchObject({
+    await expect(installVersion({ versionId: id, paths, ...LINUX })).rejects.toMatchObject({
       code: 'install_failed',
       message: expect.stringContaining('../../../../../evil.so'),
     });

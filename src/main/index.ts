@@ -18,5 +18,7 @@ const launcher: Launcher = bootLauncher(
   {
     applyUpdate: (log) => applyUpdate(log, launcher.selfInstallHost()),
     installSelf: (version, log) => installSelf(version, log, launcher.selfInstallHost()),
+    // An AppImage runs from a mount that goes away when the launcher quits.
+    transientDir: process.env.APPIMAGE && process.env.APPDIR ? process.env.APPDIR : null,
   },
 );

@@ -433,22 +433,22 @@ describe('commands', () => {
 
   it('shop:state and shop:close drive the overlay over the game directory and site origin', async () => {
     const { platform, launcher, err } = await started();
-    const gameRoot = launcher.service!.gameRoot();
+    const gameRoot = launcher.services!.game.gameRoot();
     mkdirSync(gameRoot, { recursive: true });
     writeFileSync(
       join(gameRoot, 'gearsmith-shop.json'),
       JSON.stringify({ url: `${SITE_ORIGIN}/shop` }),
     );
-    launcher.shopOverlay!.poll();
+    launcher.services!.shop.poll();
     expect(platform.overlay.last?.calls).toEqual([`load ${SITE_ORIGIN}/shop`]);
     expect(await platform.invoke('shop:state')).toEqual({ ok: true, data: { open: true } });
     expect(await platform.invoke('shop:close')).toEqual({ ok: true, data: undefined });
     expect(await platform.invoke('shop:state')).toEqual({ ok: true, data: { open: false } });
 
     writeFileSync(join(gameRoot, 'gearsmith-shop.json'), '{"url": "https://evil.example/"}');
-    launcher.shopOverlay!.poll();
+    launcher.services!.shop.poll();
     expect(err).toContain('[shop] refused to open a foreign shop URL: https://evil.example/');
-    launcher.shopOverlay!.stop();
+    launcher.services!.shop.stop();
   });
 
   it('answers the platform', async () => {
@@ -521,7 +521,7 @@ describe('commands', () => {
         data: { status: 'authenticated', user: { username: 'Steve' } },
       });
       // A live game of an earlier start holds the client: the service refuses before installing.
-      const gameRoot = launcher.service!.gameRoot();
+      const gameRoot = launcher.services!.game.gameRoot();
       mkdirSync(gameRoot, { recursive: true });
       writeFileSync(
         join(gameRoot, 'client.lock'),

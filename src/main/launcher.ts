@@ -30,7 +30,7 @@ import {
   selfInstallHost,
   type SelfInstallHost,
 } from './install-self.ts';
-import { LauncherService } from './launcher-service.ts';
+import { LauncherService, type LauncherServiceOptions } from './launcher-service.ts';
 import { ensureLinuxDesktopShortcut, type LinuxShortcutHost } from './linux-shortcut.ts';
 import { relaunchForOzonePlatform } from './ozone-launch.ts';
 import type { MainWindow, Platform } from './platform.ts';
@@ -78,9 +78,25 @@ export interface LauncherServices {
    * stand-in agent cannot be the real one. The product never sets it.
    */
   authlibSha256?: string;
+  /**
+   * Where the launcher's own files stop existing when it quits (an AppImage's mount), while a
+   * game it started still runs; none by default.
+   */
+  transientDir?: string | null;
+  /**
+   * Seams of the game service laid over the launcher's own: only tests, which start the game
+   * with an agent, a memory size or a video memory probe of their own. The product never sets it.
+   */
+  gameService?: Partial<Omit<LauncherServiceOptions, 'getConfig' | 'persistConfig' | 'dataDir'>>;
 }
 
-const ANONYMOUS: AuthState = { status: 'anonymous', user: null, expiresAt: null, message: null };
+/** The services of a started launcher, built once by `start()`. */
+export interface StartedServices {
+  readonly game: LauncherService;
+  readonly session: SessionService;
+  readonly updater: Updater;
+  readonly shop: ShopOverlay;
+}
 
 export const MAIN_WINDOW = {
   width: 1040,
@@ -97,22 +113,20 @@ export const DEV_SERVER_ENV = 'ELECTRON_RENDERER_URL';
 export class Launcher {
   readonly platform: Platform;
   readonly host: ProcessHost;
-  readonly services: LauncherServices;
+  readonly hooks: LauncherServices;
   readonly surface: CommandSurface;
   dataDir = '';
   mainWindow: MainWindow | null = null;
   config: LauncherConfig | null = null;
-  service: LauncherService | null = null;
-  session: SessionService | null = null;
-  updater: Updater | null = null;
-  shopOverlay: ShopOverlay | null = null;
+  /** None until `start()` has built them; an update run never does. */
+  services: StartedServices | null = null;
   /** The launcher API key, read once when the process starts. */
   readonly apiKey: string;
 
-  constructor(platform: Platform, host: ProcessHost, services: LauncherServices = {}) {
+  constructor(platform: Platform, host: ProcessHost, hooks: LauncherServices = {}) {
     this.platform = platform;
     this.host = host;
-    this.services = services;
+    this.hooks = hooks;
     this.apiKey = resolveLauncherApiKey(host.env);
     this.surface = createCommandSurface({
       bus: platform.ipc,
@@ -129,7 +143,7 @@ export class Launcher {
 
     if (app.os === 'linux') {
       const relaunch =
-        this.services.relaunchForOzonePlatform ??
+        this.hooks.relaunchForOzonePlatform ??
         ((argv: readonly string[], env: Env) =>
           relaunchForOzonePlatform([app.executablePath(), ...argv], env, {
             start: (program, args, childEnv) => app.startDetached(program, args, childEnv),
@@ -182,10 +196,10 @@ export class Launcher {
   /** The start sequence, once the platform is ready. */
   async start(updateMode: boolean): Promise<void> {
     const { app } = this.platform;
-    const { host, services } = this;
+    const { host, hooks } = this;
     if (updateMode) {
-      if (services.applyUpdate) {
-        await services.applyUpdate((line) => host.stdout(`[update] ${line}`));
+      if (hooks.applyUpdate) {
+        await hooks.applyUpdate((line) => host.stdout(`[update] ${line}`));
       } else {
         app.quit();
       }
@@ -193,7 +207,7 @@ export class Launcher {
     }
 
     this.config = this.loadConfiguration();
-    this.service = new LauncherService({
+    const game = new LauncherService({
       getConfig: () => this.currentConfig(),
       persistConfig: (config) => this.persistConfig(config),
       dataDir: this.dataDir,
@@ -204,10 +218,12 @@ export class Launcher {
       isPackaged: app.isPackaged(),
       resourcesDir: app.resourcesPath(),
       appDir: app.appPath(),
-      ...(services.authlibSha256 === undefined ? {} : { authlibSha256: services.authlibSha256 }),
+      transientDir: hooks.transientDir ?? null,
+      ...(hooks.authlibSha256 === undefined ? {} : { authlibSha256: hooks.authlibSha256 }),
+      ...hooks.gameService,
     });
 
-    this.updater = new Updater({
+    const updater = new Updater({
       manifestUrl: this.currentConfig().updateManifestUrl,
       onLog: (line) => this.surface.send('game:log', line),
       app,
@@ -216,20 +232,19 @@ export class Launcher {
       quit: () => app.quit(),
     });
 
-    if (services.installSelf) {
-      void services.installSelf(app.version(), (line) => this.installLog(line)).catch(() => {});
+    if (hooks.installSelf) {
+      void hooks.installSelf(app.version(), (line) => this.installLog(line)).catch(() => {});
     }
 
-    const service = this.service;
-    this.shopOverlay = new ShopOverlay({
-      gameRoot: () => service.gameRoot(),
+    const shop = new ShopOverlay({
+      gameRoot: () => game.gameRoot(),
       siteOrigin: () => new URL(this.currentConfig().apiBaseUrl).origin,
       log: (line) => host.stderr(`[shop] ${line}`),
       windows: this.platform.overlay,
     });
-    this.shopOverlay.start();
+    shop.start();
 
-    this.session = new SessionService({
+    const session = new SessionService({
       dataDir: this.dataDir,
       secrets: this.platform.secrets,
       shell: this.platform.shell,
@@ -237,14 +252,15 @@ export class Launcher {
       apiKey: this.apiKey,
       log: (line) => host.stderr(line),
     });
+    this.services = { game, session, updater, shop };
     // Not waited for: `auth:state` waits for this same pending check.
-    void this.session.ensureSessionChecked().catch(() => {});
+    void session.ensureSessionChecked().catch(() => {});
 
     this.surface.registerIpc(this.commandHandlers());
     this.createWindow();
 
     const desktopEntry =
-      services.ensureLinuxDesktopShortcut ??
+      hooks.ensureLinuxDesktopShortcut ??
       ((target: string, log: (line: string) => void) =>
         ensureLinuxDesktopShortcut(target, log, this.linuxShortcutHost()));
     void desktopEntry(app.executablePath(), (line) => host.stdout(`[shortcut] ${line}`)).catch(
@@ -325,19 +341,25 @@ export class Launcher {
     window.focus();
   }
 
+  /** The started services; there are no commands before `start()`. */
+  started(): StartedServices {
+    if (this.services === null) throw new Error('the launcher is not started yet');
+    return this.services;
+  }
+
   authState(): AuthState {
-    return this.session?.authState() ?? ANONYMOUS;
+    return this.started().session.authState();
   }
 
   /** The game-state record; the install comes from this run only, or also from the marker. */
   async gameState(fromThisRunOnly: boolean): Promise<GameStateRecord> {
-    const service = this.service;
-    const versionId = service?.installedVersionId() ?? null;
+    const { game } = this.started();
+    const versionId = game.installedVersionId();
     const hint = fromThisRunOnly
       ? versionId === null
         ? null
-        : { versionId, modsCount: service?.mods() ?? 0 }
-      : ((await service?.installedHint()) ?? null);
+        : { versionId, modsCount: game.mods() }
+      : await game.installedHint();
     return {
       user: this.authState().user,
       config: this.currentConfig(),
@@ -348,14 +370,9 @@ export class Launcher {
 
   commandHandlers(): CommandHandlers {
     const { app, shell } = this.platform;
-    const service = () => {
-      if (this.service === null) throw new Error('the launcher service is not created yet');
-      return this.service;
-    };
+    const { game, session, updater, shop } = this.started();
     const progress = (event: ProgressEvent) => this.surface.send('game:progress', event);
 
-    const { session, updater } = this;
-    if (session === null || updater === null) throw new Error('the services are not created yet');
     const table: Omit<CommandHandlers, SessionChannels | UpdaterChannels> = {
       'app:version': () => app.version(),
       'app:platform': () => app.os,
@@ -386,20 +403,20 @@ export class Launcher {
       },
       'window:state': () => ({ maximized: this.liveWindow()?.isMaximized() ?? false }),
       'game:state': () => this.gameState(false),
-      'game:install': () => service().install(progress),
-      'game:sync': () => service().sync(progress),
-      'game:repair': () => service().repair(progress),
-      'game:reinstall': () => service().reinstall(progress),
+      'game:install': () => game.install(progress),
+      'game:sync': () => game.sync(progress),
+      'game:repair': () => game.repair(progress),
+      'game:reinstall': () => game.reinstall(progress),
       'game:launch': async () => {
         const state = this.authState();
         if (state.status !== 'authenticated' || state.user === null) {
           throw new LauncherError('unauthorized', 'Сначала войдите в аккаунт');
         }
-        const token = this.session?.currentToken() ?? null;
+        const token = session.currentToken();
         if (token === null) {
           throw new LauncherError('token_missing', 'Сессия не найдена. Войдите заново.');
         }
-        await service().launch({
+        await game.launch({
           user: state.user,
           token,
           onProgress: progress,
@@ -410,7 +427,7 @@ export class Launcher {
         return { started: true as const };
       },
       'game:open-folder': async () => {
-        const path = service().gameRoot();
+        const path = game.gameRoot();
         let reason: string;
         try {
           mkdirSync(path, { recursive: true });
@@ -439,17 +456,17 @@ export class Launcher {
         });
         return this.gameState(true);
       },
-      'game:stop': () => service().stop(),
+      'game:stop': () => game.stop(),
       'shop:close': () => {
-        this.shopOverlay?.close();
+        shop.close();
       },
-      'shop:state': () => ({ open: this.shopOverlay?.isOpen() ?? false }),
+      'shop:state': () => ({ open: shop.isOpen() }),
     };
     return {
       ...table,
       ...sessionCommands(session),
       ...updaterCommands(updater, (progress) => this.surface.send('update:progress', progress)),
-      ...this.services.extraCommands?.(this),
+      ...this.hooks.extraCommands?.(this),
     };
   }
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import {
   access,
   chmod,
@@ -27,6 +27,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startWorld, type Fault, type World } from '../../test/world/index.ts';
 import { SITE_ORIGIN } from '../core/build-settings.ts';
 import { isLauncherError } from '../core/errors.ts';
+import { documentKey } from '../core/signed-document.ts';
 import { fetchJson } from '../core/http.ts';
 import { startDetached } from '../core/process.ts';
 import { defaultUpdateManifestUrl } from '../core/update.ts';
@@ -99,6 +100,7 @@ async function rig(
     version?: string;
     appImage?: string | null;
     start?: StartDetached;
+    documentKey?: KeyObject | null;
   } = {},
 ): Promise<Rig> {
   const os = options.os ?? 'linux';
@@ -123,6 +125,7 @@ async function rig(
     env: appImage === null ? {} : { APPIMAGE: appImage },
     pendingLauncherPath: () => pending,
     quit: () => quits.push(starts.length),
+    documentKey: options.documentKey ?? null,
     startDetached:
       options.start ??
       ((file, args) => {
@@ -160,7 +163,7 @@ const downloads = () =>
     (request) =>
       request.service === 'site' &&
       request.path.startsWith('/static/downloads/') &&
-      !request.path.endsWith('.json'),
+      !/\.json(\.sig)?$/.test(request.path),
   );
 
 describe('check', () => {
@@ -293,6 +296,45 @@ describe('hostile manifests', () => {
     await updater.apply();
     expect(await readFile(image, 'utf8')).toBe(bytes);
     expect(await tree(sandbox)).toEqual(['apps/Tarnbrook.AppImage']);
+  });
+});
+
+describe('a signed update manifest', () => {
+  const signaturePath = `/static/${MANIFEST_FILE.linux}.sig`;
+  const newer = () => {
+    const served = serveBuild('Tarnbrook-Launcher-0.3.0.AppImage', '#!/bin/sh\nexit 0\n');
+    publish('linux', { version: '0.3.0', ...served });
+  };
+
+  it('is taken with the build’s key when the world signed it', async () => {
+    newer();
+    const { updater } = await rig({ documentKey: documentKey(world.documentKey) });
+    expect((await updater.check()).available?.version).toBe('0.3.0');
+  });
+
+  it.each<[string, Fault, string]>([
+    [
+      'a wrong signature',
+      { kind: 'wrongSignature' },
+      'Подпись манифеста обновления не прошла проверку',
+    ],
+    ['no signature', { kind: 'status', status: 404 }, 'Нет подписи манифеста обновления'],
+  ])('with %s is refused, and nothing is downloaded or replaced', async (_name, fault, message) => {
+    newer();
+    world.addFault({ service: 'site', path: signaturePath, fault });
+    const { updater, image, starts } = await rig({ documentKey: documentKey(world.documentKey) });
+    const failure = await failureOf(
+      Promise.resolve(updaterCommands(updater, () => {})['update:apply']()),
+    );
+    expect(failure.code).toBe('invalid_response');
+    expect(failure.message).toContain(message);
+    expect(await readFile(image, 'utf8')).toBe(OLD_IMAGE);
+    expect(downloads()).toEqual([]);
+    expect(starts).toEqual([]);
+
+    // A build without a key takes the same document as it always did.
+    const unkeyed = await rig();
+    expect((await unkeyed.updater.check()).available?.version).toBe('0.3.0');
   });
 });
 

@@ -6,7 +6,9 @@ import { access, chmod, constants, realpath, rename, rm } from 'node:fs/promises
 import path from 'node:path';
 import type { CommandHandlers, UpdateManifest, UpdateStatus } from '../core/commands.ts';
 import { LauncherError, errorMessage } from '../core/errors.ts';
-import { downloadFile, fetchJson, type DownloadProgress, type DownloadSpec } from '../core/http.ts';
+import type { KeyObject } from 'node:crypto';
+import { downloadFile, type DownloadProgress, type DownloadSpec } from '../core/http.ts';
+import { fetchSignedJson } from '../core/signed-document.ts';
 import { startDetached } from '../core/process.ts';
 import {
   APPLY_UPDATE_SWITCH,
@@ -18,8 +20,6 @@ import {
   type UpdateEnv,
 } from '../core/update.ts';
 import type { StartDetached } from './platform.ts';
-
-// For install-self, which takes the start from here.
 
 export interface UpdaterDeps {
   /** The configured manifest address, fixed for the run. */
@@ -35,6 +35,11 @@ export interface UpdaterDeps {
   quit: () => void;
   /** The platform's detached start. */
   startDetached?: StartDetached;
+  /**
+   * The key the update manifest must be signed with; none takes it unsigned. A manifest names
+   * the program that replaces this one, so a build with a key trusts no other.
+   */
+  documentKey?: KeyObject | null;
 }
 
 export type Started = { started: true };
@@ -70,7 +75,12 @@ export class Updater {
   }
 
   async loadManifest(): Promise<UpdateManifest> {
-    const manifest = parseUpdateManifest(await fetchJson(this.manifestUrl));
+    const document = await fetchSignedJson(this.manifestUrl, {
+      key: this.deps.documentKey ?? null,
+      code: 'invalid_response',
+      what: 'манифеста обновления',
+    });
+    const manifest = parseUpdateManifest(document);
     checkUpdateSource(manifest, this.manifestUrl, this.deps.app.os);
     return manifest;
   }

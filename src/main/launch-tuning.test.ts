@@ -1,82 +1,49 @@
+/**
+ * The tuning stage of a launch: the GPU preference, the quality preset's options and shaders,
+ * the shader profile by video memory, the forced options and packs, the weak-PC limits; each run
+ * over an installed client and a real launch of the stand-in game.
+ */
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld } from '../../test/world/index.ts';
-import type { World } from '../../test/world/index.ts';
-import type { GameExit, LauncherConfig, PlayerInfo } from '../core/commands.ts';
+import {
+  argAfter,
+  GIB,
+  gameArgs,
+  jvmArgs,
+  startServiceWorld,
+  type ServiceWorld,
+} from '../../test/support/service-world.ts';
+import { makeZip } from '../../test/world/zip.ts';
 import { DISPLAY_ADAPTER_CLASS_KEY, detectVramBytes } from '../core/gpu-memory.ts';
 import type { ToolRunner } from '../core/gpu-memory.ts';
 import { createWindowsGpuPreferenceStore, GPU_PREFERENCE_KEY } from '../core/gpu-preference.ts';
-import { AUTHLIB_URL } from '../core/upstream.ts';
-import { buildConfig, CONFIG_FILE, saveConfig } from './config.ts';
-import { LauncherService, type LauncherServiceOptions } from './launcher-service.ts';
+import { CONFIG_FILE, saveConfig } from './config.ts';
+import { sameOptionsPreset } from './launch-tuning.ts';
+import type { LauncherService, LauncherServiceOptions } from './launcher-service.ts';
 
 const SLOW = 180_000;
-const GIB = 1024 ** 3;
 const REAL_OPTIONS = path.join(import.meta.dirname, '..', 'core', 'fixtures', 'options-1.20.1.txt');
 const REAL_OCULUS = path.join(import.meta.dirname, '..', 'core', 'fixtures', 'oculus.properties');
 const MEDIUM_PACK = 'MakeUp-UltraFast-9.1.zip';
 const HIGH_PACK = 'ComplementaryReimagined_r5.2.2.zip';
 
-let world: World;
-let undo: () => void;
+let rig: ServiceWorld;
 let sandbox: string;
 let dataDir: string;
 let clientRoot: string;
-let appDir: string;
-let token: string;
-let config: LauncherConfig;
 
-const ALEX: PlayerInfo = {
-  username: 'Alex',
-  realname: 'Alex',
-  registeredAt: 0,
-  lastLoginAt: 0,
-  skinUrl: null,
-};
-
-function createService(options: Partial<LauncherServiceOptions> = {}): LauncherService {
-  return new LauncherService({
-    getConfig: () => config,
-    persistConfig: (next) => {
-      config = saveConfig(dataDir, next);
-    },
-    dataDir,
-    os: 'linux',
-    arch: 'x64',
-    apiKey: world.site.apiKey,
-    appDir,
-    authlibSha256: world.game.authlib.sha256,
-    totalMemoryBytes: () => 16 * GIB,
-    ...options,
-  });
-}
+const createService = (options: Partial<LauncherServiceOptions> = {}) => rig.createService(options);
 
 beforeAll(async () => {
-  world = await startWorld({ assetCount: 4 });
-  undo = world.redirect();
-  sandbox = await mkdtemp(path.join(tmpdir(), 'tuning-'));
-  dataDir = path.join(sandbox, 'data');
-  clientRoot = path.join(sandbox, 'client');
-  appDir = path.join(sandbox, 'app');
-  const agent = Buffer.from(await (await fetch(AUTHLIB_URL)).arrayBuffer());
-  await put(path.join(appDir, 'resources', 'authlib-injector.jar'), agent);
-  world.site.addAccount({ username: 'Alex', password: 'secret' });
-  token = world.site.issueToken('Alex').token;
-  config = {
-    ...buildConfig({}, {}),
-    gameDir: clientRoot,
-    serverAddress: 'localhost:25570',
-    mcefMirrorUrl: null,
-  };
+  rig = await startServiceWorld({
+    assetCount: 4,
+    config: { serverAddress: 'localhost:25570', mcefMirrorUrl: null },
+  });
+  ({ sandbox, dataDir, clientRoot } = rig);
   await createService().install(() => {});
 }, SLOW);
-afterAll(async () => {
-  undo();
-  await world.stop();
-  await rm(sandbox, { recursive: true, force: true });
-});
+afterAll(() => rig.stop());
 beforeEach(async () => {
   // Every scenario starts from a client whose tuning has not run yet.
   for (const relative of [
@@ -92,8 +59,8 @@ beforeEach(async () => {
     await rm(path.join(clientRoot, relative), { recursive: true, force: true });
   }
   await put(path.join(clientRoot, 'world-game.properties'), 'exitCode=0\n');
-  config = saveConfig(dataDir, {
-    ...config,
+  rig.config = saveConfig(dataDir, {
+    ...rig.config,
     qualityPreset: 'medium',
     appliedQualityOptions: null,
     appliedQualityShaders: null,
@@ -110,21 +77,9 @@ async function put(file: string, data: Buffer | string): Promise<string> {
 const client = (relative: string) => path.join(clientRoot, relative);
 const text = (relative: string) => readFile(client(relative), 'utf8');
 
-/** Launches and waits for the stand-in game to end. */
+/** Launches, waits for the stand-in game to end and answers the lines of the tuning stage apart. */
 async function play(launcher: LauncherService) {
-  const lines: string[] = [];
-  let reportExit: (exit: GameExit) => void = () => {};
-  const exited = new Promise<GameExit>((resolve) => {
-    reportExit = resolve;
-  });
-  await launcher.launch({
-    user: ALEX,
-    token,
-    onProgress: () => {},
-    onLog: (line) => lines.push(line),
-    onExit: (code, error) => reportExit(error === undefined ? { code } : { code, error }),
-  });
-  const exit = await exited;
+  const { lines, exit } = await rig.play(launcher);
   const gameAt = lines.findIndex((line) => line.startsWith('GAME '));
   // The game really ran: its stand-in prints its own lines after the launch's.
   expect(gameAt).toBeGreaterThan(-1);
@@ -255,7 +210,7 @@ describe('the tuning stage of a launch', () => {
     'turns every failure into its line, starts the game, and runs the failed halves again at the next launch',
     { timeout: SLOW },
     async () => {
-      config = saveConfig(dataDir, { ...config, qualityPreset: 'high' });
+      rig.config = saveConfig(dataDir, { ...rig.config, qualityPreset: 'high' });
       const player = 'version:3465\nlang:ru_ru\r\n';
       await put(client('options.txt'), player);
       // The backup cannot be written, so options.txt cannot be rewritten.
@@ -370,7 +325,7 @@ describe('the tuning stage of a launch', () => {
         expect(await readFile(record, 'utf8')).toContain('HardwareInformation.qwMemorySize');
         await rm(record);
 
-        config = saveConfig(dataDir, { ...config, qualityPreset: 'high' });
+        rig.config = saveConfig(dataDir, { ...rig.config, qualityPreset: 'high' });
         await put(client('config/oculus.properties'), 'enableShaders=false\nshaderPack=\n');
         const renderer = 'Intel(R) UHD Graphics 620 GL version 4.6.0';
         await put(client('world-game.properties'), `renderer=${renderer}\nexitCode=0\n`);
@@ -392,4 +347,181 @@ describe('the tuning stage of a launch', () => {
       }
     },
   );
+});
+
+describe('the quality preset before a launch', () => {
+  const options = () => readFile(path.join(clientRoot, 'options.txt'), 'utf8');
+  const presetLines = (lines: readonly string[]) =>
+    lines.filter((line) => line.startsWith('Профиль «'));
+  const oculus = () => path.join(clientRoot, 'config', 'oculus.properties');
+  const shaderSettings = () => path.join(clientRoot, 'shaderpacks', 'MakeUp-UltraFast-9.1.zip.txt');
+
+  it(
+    'applies the options and the shaders once per preset change, and leaves the player’s changes alone afterwards',
+    { timeout: SLOW },
+    async () => {
+      // A client whose game and shader mod have never run.
+      await rm(path.join(clientRoot, 'options.txt'), { force: true });
+      await rm(oculus(), { force: true });
+      await rm(shaderSettings(), { force: true });
+      rig.config = {
+        ...rig.config,
+        qualityPreset: 'medium',
+        appliedQualityOptions: null,
+        appliedQualityShaders: null,
+        memoryMb: 4096,
+      };
+      const launcher = createService({ totalMemoryBytes: () => 8 * GIB });
+      // The installed state comes from this run's install.
+      await launcher.install(() => {});
+
+      // 1. The options are written; the shader mod has not made its settings file yet.
+      const first = await play(launcher);
+      expect(presetLines(first.lines)).toEqual([
+        expect.stringMatching(/^Профиль «Средняя»: в options\.txt выставлено graphicsMode, /),
+        'Профиль «Средняя»: Oculus не найден, шейдерпак не выбран',
+        'Профиль «Средняя»: видеопамять неизвестна → шейдеры HIGH',
+      ]);
+      expect(first.lines).toContain('Принудительные настройки клиента: allowServerListing');
+      expect(first.lines).toContain(
+        'Включены ресурспаки пака: file/Fast Better Grass.zip, file/Tarnbrook-HD-64x.zip',
+      );
+      expect(first.lines).toContain('Память: выделяю 4096 МБ — в системе 8 ГБ ОЗУ');
+      expect(jvmArgs(first.lines)).toContain('-Xmx4096M');
+      expect(gameArgs(first.lines)).not.toContain('--width');
+      expect(await options()).toContain('renderDistance:8\n');
+      expect(await savedMarkers()).toEqual(['medium', null]);
+
+      // 2. The mod has run once: only the shader half is still to do.
+      await put(oculus(), 'enableShaders=false\nshaderPack=\n');
+      await writeFile(
+        path.join(clientRoot, 'options.txt'),
+        (await options()).replace('renderDistance:8', 'renderDistance:12'),
+      );
+      const second = await play(launcher);
+      expect(presetLines(second.lines)).toEqual([
+        'Профиль «Средняя»: включён шейдерпак MakeUp-UltraFast-9.1.zip',
+        'Профиль «Средняя»: шейдеры уже HIGH (видеопамять неизвестна)',
+      ]);
+      expect(await readFile(oculus(), 'utf8')).toBe(
+        'enableShaders=true\nshaderPack=MakeUp-UltraFast-9.1.zip\n',
+      );
+      expect(await savedMarkers()).toEqual(['medium', 'medium']);
+
+      // 3. Nothing changed: the player's in-game choice survives, nothing is applied again.
+      const third = await play(launcher);
+      expect(presetLines(third.lines)).toEqual([]);
+      expect(third.lines.filter((line) => line.startsWith('Принудительные'))).toEqual([]);
+      expect(await options()).toContain('renderDistance:12\n');
+
+      // 4. To the medium without shaders, as the preset command leaves the markers.
+      rig.config = { ...rig.config, qualityPreset: 'medium-lite', appliedQualityShaders: null };
+      const fourth = await play(launcher);
+      expect(presetLines(fourth.lines)).toEqual([
+        'Профиль «Средняя без шейдеров»: шейдеры выключены',
+      ]);
+      expect(await options()).toContain('renderDistance:12\n');
+      expect(await readFile(oculus(), 'utf8')).toContain('enableShaders=false\n');
+      // It shows the textures of the medium preset: they stay on.
+      expect(fourth.lines.filter((line) => line.includes('ресурспаки'))).toEqual([]);
+      expect(await savedMarkers()).toEqual(['medium', 'medium-lite']);
+
+      // 5. To the weak preset: its options once, a smaller heap and window at every launch.
+      rig.config = {
+        ...rig.config,
+        qualityPreset: 'low',
+        appliedQualityOptions: null,
+        appliedQualityShaders: null,
+      };
+      const fifth = await play(launcher);
+      expect(presetLines(fifth.lines)).toEqual([
+        expect.stringMatching(/^Профиль «Слабая»: в options\.txt выставлено graphicsMode, /),
+        'Профиль «Слабая»: память 4096 МБ → 3072 МБ (больше система не отдаст без свопа)',
+        'Профиль «Слабая»: окно 960×540',
+      ]);
+      expect(fifth.lines).toContain('Скачаны текстуры профиля: Tarnbrook-32x.zip');
+      expect(fifth.lines).toContain('Включены ресурспаки пака: file/Tarnbrook-32x.zip');
+      expect(fifth.lines).toContain('Выключены лишние ресурспаки: file/Tarnbrook-HD-64x.zip');
+      expect(fifth.lines.some((line) => line.startsWith('Память:'))).toBe(false);
+      expect(jvmArgs(fifth.lines)).toContain('-Xmx3072M');
+      expect(argAfter(fifth.lines, '--width')).toBe('960');
+      expect(argAfter(fifth.lines, '--height')).toBe('540');
+      expect(await options()).toContain('renderDistance:3\n');
+      expect(await savedMarkers()).toEqual(['low', 'low']);
+
+      const sixth = await play(launcher);
+      // The options stay the player's; the heap and window limits hold at every launch.
+      expect(presetLines(sixth.lines)).toEqual([
+        'Профиль «Слабая»: память 4096 МБ → 3072 МБ (больше система не отдаст без свопа)',
+        'Профиль «Слабая»: окно 960×540',
+      ]);
+      expect(jvmArgs(sixth.lines)).toContain('-Xmx3072M');
+      rig.expectNoSecrets(first.lines, second.lines, fifth.lines, sixth.lines);
+    },
+  );
+
+  it(
+    'high on a card with 8 GiB gets the VERYHIGH profile under the preset’s style; a deleted options.txt gets the preset again, nothing else',
+    { timeout: SLOW },
+    async () => {
+      rig.config = {
+        ...rig.config,
+        qualityPreset: 'high',
+        appliedQualityOptions: null,
+        appliedQualityShaders: null,
+      };
+      const launcher = createService({ detectVram: async () => 8 * GIB });
+      await launcher.install(() => {});
+      const pack = path.join(clientRoot, 'shaderpacks', 'ComplementaryReimagined_r5.2.2.zip');
+      const settings = `${pack}.txt`;
+      const original = await readFile(pack);
+      const profiles = [
+        'profile.HIGH = SHADOW_QUALITY=2 shadowDistance=192.0',
+        'profile.VERYHIGH = SHADOW_QUALITY=3 shadowDistance=224.0 SHADER_STYLE=1',
+        'profile.ULTRA = SHADOW_QUALITY=4 shadowDistance=256.0',
+      ];
+      await writeFile(
+        pack,
+        makeZip([{ name: 'shaders/shaders.properties', data: profiles.join('\n') }]),
+      );
+      await rm(settings, { force: true });
+      await put(oculus(), 'enableShaders=false\nshaderPack=\n');
+      try {
+        const first = await play(launcher);
+        expect(presetLines(first.lines)).toEqual([
+          expect.stringMatching(/^Профиль «Красивая»: в options\.txt выставлено graphicsMode, /),
+          'Профиль «Красивая»: включён шейдерпак ComplementaryReimagined_r5.2.2.zip',
+          'Профиль «Красивая»: видеопамять 8192 МБ → шейдеры VERYHIGH',
+        ]);
+        expect(await readFile(settings, 'utf8')).toBe(
+          'SHADOW_QUALITY=3\nshadowDistance=224.0\nSHADER_STYLE=4\nSUN_MOON_STYLE_DEFINE=2\n',
+        );
+        expect(await savedMarkers()).toEqual(['high', 'high']);
+
+        await writeFile(settings, 'SHADOW_QUALITY=1\nshadowDistance=224.0\n');
+        await rm(path.join(clientRoot, 'options.txt'));
+        const second = await play(launcher);
+        expect(presetLines(second.lines)).toEqual([
+          expect.stringMatching(/^Профиль «Красивая»: в options\.txt выставлено graphicsMode, /),
+        ]);
+        expect(await readFile(settings, 'utf8')).toBe('SHADOW_QUALITY=1\nshadowDistance=224.0\n');
+        expect(await savedMarkers()).toEqual(['high', 'high']);
+      } finally {
+        await writeFile(pack, original);
+      }
+    },
+  );
+});
+
+describe('the small rules of the tuning stage', () => {
+  it.each([
+    [null, 'high', false],
+    ['high', 'high', true],
+    ['medium', 'medium-lite', true],
+    ['medium-lite', 'medium', true],
+    ['medium', 'low', false],
+    ['medium-lite', 'high', false],
+  ] as const)('options of %s are in place for %s: %s', (applied, current, expected) => {
+    expect(sameOptionsPreset(applied, current)).toBe(expected);
+  });
 });

@@ -3,30 +3,32 @@
  * install waits on files and the network. Each case holds one step back with a real delay and
  * sends the second command meanwhile.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../test/support/fake-platform.ts';
-import { startWorld, type World } from '../../test/world/index.ts';
+import type { FakePlatform } from '../../test/support/fake-platform.ts';
+import {
+  ALEX,
+  ALEX_PASSWORD,
+  startServiceWorld,
+  type ServiceWorld,
+} from '../../test/support/service-world.ts';
+import type { World } from '../../test/world/index.ts';
 import type { GameExit } from '../core/commands.ts';
-import { AUTHLIB_URL } from '../core/upstream.ts';
 import { CONFIG_FILE } from './config.ts';
-import { bootLauncher, type Launcher } from './launcher.ts';
-import { LauncherService, type LauncherServiceOptions } from './launcher-service.ts';
+import type { Launcher } from './launcher.ts';
 
 const SLOW = 180_000;
-const GIB = 1024 ** 3;
 
+let rig: ServiceWorld;
 let world: World;
-let undo: () => void;
-let sandbox: string;
 let clientRoot: string;
-let appDir: string;
 let platform: FakePlatform;
 let launcher: Launcher;
 const exits: GameExit[] = [];
 const lines: string[] = [];
+/** The launcher's video memory probe; a case may hold it back. */
+let detectVram: () => Promise<number | null> = async () => null;
 
 /** A promise the test settles by hand, with a signal once the code is waiting on it. */
 function gate<T>() {
@@ -44,24 +46,6 @@ function gate<T>() {
   };
 }
 
-/** Puts a service with the test's own seams in the launcher, over the launcher's own config. */
-function useService(options: Partial<LauncherServiceOptions> = {}): LauncherService {
-  const service = new LauncherService({
-    getConfig: () => launcher.currentConfig(),
-    persistConfig: (config) => launcher.persistConfig(config),
-    dataDir: launcher.dataDir,
-    os: 'linux',
-    arch: 'x64',
-    apiKey: world.site.apiKey,
-    appDir,
-    authlibSha256: world.game.authlib.sha256,
-    totalMemoryBytes: () => 16 * GIB,
-    ...options,
-  });
-  launcher.service = service;
-  return service;
-}
-
 const savedConfig = async () =>
   JSON.parse(await readFile(path.join(launcher.dataDir, CONFIG_FILE), 'utf8')) as Record<
     string,
@@ -69,51 +53,28 @@ const savedConfig = async () =>
   >;
 
 beforeAll(async () => {
-  world = await startWorld({ assetCount: 6 });
-  undo = world.redirect();
-  sandbox = await mkdtemp(path.join(tmpdir(), 'concurrency-'));
-  clientRoot = path.join(sandbox, 'client');
-  appDir = path.join(sandbox, 'app');
-  const agent = Buffer.from(await (await fetch(AUTHLIB_URL)).arrayBuffer());
-  await mkdir(path.join(appDir, 'resources'), { recursive: true });
-  await writeFile(path.join(appDir, 'resources', 'authlib-injector.jar'), agent);
-  world.site.addAccount({ username: 'Alex', password: 'secret' });
-
-  const appData = path.join(sandbox, 'appdata');
-  await mkdir(path.join(appData, 'Tarnbrook'), { recursive: true });
-  await writeFile(
-    path.join(appData, 'Tarnbrook', CONFIG_FILE),
-    JSON.stringify({ schemaVersion: 2, gameDir: clientRoot, serverAddress: null }),
-  );
-  platform = new FakePlatform({ appData });
-  launcher = bootLauncher(platform, {
-    argv: [],
-    env: {},
-    stdout: () => {},
-    stderr: () => {},
-    setDnsResultOrder: () => {},
-    now: () => new Date(),
+  rig = await startServiceWorld({ assetCount: 6 });
+  ({ world, clientRoot } = rig);
+  const booted = await rig.bootLauncher({
+    config: { gameDir: clientRoot, serverAddress: null },
+    hooks: { gameService: { detectVram: () => detectVram() } },
   });
-  await platform.ready();
-  const window = platform.windowsCreated[0]!;
-  window.send = (channel, payload) => {
+  ({ platform, launcher } = booted);
+  booted.window.send = (channel, payload) => {
     if (channel === 'game:exit') exits.push(payload as GameExit);
     if (channel === 'game:log') lines.push(payload as string);
   };
-  expect(await platform.invoke('auth:login', 'Alex', 'secret')).toMatchObject({ ok: true });
-  useService();
+  const login = await platform.invoke('auth:login', ALEX.username, ALEX_PASSWORD);
+  expect(login).toMatchObject({ ok: true });
   expect(await platform.invoke('game:install')).toMatchObject({ ok: true });
 }, SLOW);
 
-afterAll(async () => {
-  undo();
-  await world.stop();
-  await rm(sandbox, { recursive: true, force: true });
-});
+afterAll(() => rig.stop());
 
 beforeEach(() => {
   exits.length = 0;
   lines.length = 0;
+  detectVram = async () => null;
 });
 
 describe('a preset chosen while a launch tunes the client', () => {
@@ -133,8 +94,7 @@ describe('a preset chosen while a launch tunes the client', () => {
     });
     // The video memory probe runs between the two halves' saves.
     const vram = gate<number | null>();
-    const service = useService({ detectVram: vram.wait });
-    await service.install(() => {});
+    detectVram = vram.wait;
 
     const launch = platform.invoke('game:launch');
     await vram.waiting;
@@ -160,7 +120,6 @@ describe('a preset chosen while a launch tunes the client', () => {
 
 describe('commands that arrive while a launch is on its way', () => {
   it('a second play press is refused and one game starts', { timeout: 60_000 }, async () => {
-    useService();
     const sessions = world.site.gameSessions.length;
     // The game session is slow to come: the first launch is still before its process.
     world.addFault({
@@ -202,6 +161,8 @@ describe('a sign-out while a summary is on its way', () => {
       data: { balance: null, role: null },
     });
     expect(world.requests.map((r) => r.path)).toEqual(['/api/v1/status']);
-    expect(await platform.invoke('auth:login', 'Alex', 'secret')).toMatchObject({ ok: true });
+    expect(await platform.invoke('auth:login', ALEX.username, ALEX_PASSWORD)).toMatchObject({
+      ok: true,
+    });
   });
 });

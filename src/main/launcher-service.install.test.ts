@@ -1,16 +1,20 @@
 /**
- * The install commands end to end: the launcher booted over a fake shell, commands sent as the
- * page sends them, the client fetched from the test world into a real game directory.
+ * The install run end to end: the launcher booted over a fake shell, commands sent as the page
+ * sends them, the client fetched from the test world into a real game directory.
  */
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform.ts';
-import { redirectTo, startWorld } from '../../test/world/index.ts';
+import type { FakePlatform } from '../../test/support/fake-platform.ts';
+import {
+  startServiceWorld,
+  type BootedLauncher,
+  type ServiceWorld,
+} from '../../test/support/service-world.ts';
+import { redirectTo } from '../../test/world/index.ts';
 import type { World } from '../../test/world/index.ts';
 import { SITE_ORIGIN } from '../core/build-settings.ts';
 import type {
@@ -25,18 +29,18 @@ import { fetchJson } from '../core/http.ts';
 import { INSTALL_MARKER_FILE } from '../core/install-state.ts';
 import { parseModpackManifest } from '../core/mods.ts';
 import { VERSION_MANIFEST_URL } from '../core/upstream.ts';
-import { CONFIG_FILE } from './config.ts';
-import { bootLauncher, type Launcher } from './launcher.ts';
-import { LauncherService } from './launcher-service.ts';
+import type { Launcher } from './launcher.ts';
+import type { LauncherService } from './launcher-service.ts';
 
 const MODPACK_PATH = '/static/client-modpack.json';
 const SLOW = 180_000;
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
+let rig: ServiceWorld;
 let world: World;
-let undo: () => void;
 let sandbox: string;
 let clientRoot: string;
+let booted: BootedLauncher;
 let platform: FakePlatform;
 let launcher: Launcher;
 let modpack: Record<string, unknown>;
@@ -53,53 +57,30 @@ type InstallChannel = 'game:install' | 'game:sync' | 'game:repair' | 'game:reins
 const command = <T = InstallResult>(channel: InstallChannel | 'game:state') =>
   platform.invoke(channel) as Promise<CommandResult<T>>;
 
-const service = (): LauncherService => launcher.service as LauncherService;
+const service = (): LauncherService => booted.services.game;
 
 /** A service of its own, for the cases that need another system or a restart. */
-function createService(getConfig: () => LauncherConfig, os = 'win32'): LauncherService {
-  return new LauncherService({ getConfig, dataDir: sandbox, os, arch: 'x64' });
-}
+const createService = (getConfig: () => LauncherConfig, os = 'win32'): LauncherService =>
+  rig.createService({ getConfig, os });
 
 beforeAll(async () => {
-  world = await startWorld({ assetCount: 6 });
-  undo = world.redirect();
-  sandbox = await mkdtemp(path.join(tmpdir(), 'launcher-service-'));
-  clientRoot = path.join(sandbox, 'client');
-  const appData = path.join(sandbox, 'appdata');
-  await mkdir(path.join(appData, 'Tarnbrook'), { recursive: true });
-  await writeFile(
-    path.join(appData, 'Tarnbrook', CONFIG_FILE),
-    JSON.stringify({ schemaVersion: 2, gameDir: clientRoot }),
-  );
+  rig = await startServiceWorld({ assetCount: 6 });
+  ({ world, sandbox, clientRoot } = rig);
   // Windows, so that the MCEF prefetch takes part in the install.
-  platform = new FakePlatform({ appData, os: 'win32' });
-  launcher = bootLauncher(
-    platform,
-    {
-      argv: [],
-      env: {},
-      stdout: () => {},
-      stderr: () => {},
-      setDnsResultOrder: () => {},
-      now: () => new Date(),
-    },
-    { ensureLinuxDesktopShortcut: async () => null },
-  );
-  await platform.ready();
-  const window = platform.windowsCreated[0] as FakeWindow;
-  window.send = (channel, payload) => {
+  booted = await rig.bootLauncher({
+    os: 'win32',
+    config: { gameDir: clientRoot },
+    hooks: { ensureLinuxDesktopShortcut: async () => null },
+  });
+  ({ platform, launcher } = booted);
+  booted.window.send = (channel, payload) => {
     if (channel !== 'game:progress') return;
     progress.push(payload as ProgressEvent);
     onProgressEvent?.(payload as ProgressEvent);
   };
   modpack = (await fetchJson(`${SITE_ORIGIN}${MODPACK_PATH}`)) as Record<string, unknown>;
 });
-afterAll(async () => {
-  launcher.shopOverlay?.stop();
-  undo();
-  await world.stop();
-  await rm(sandbox, { recursive: true, force: true });
-});
+afterAll(() => rig.stop());
 beforeEach(() => {
   world.clearLog();
   world.clearFaults();
@@ -243,6 +224,10 @@ describe('the Forge pack through the install commands', () => {
         data: { installedVersionId: versionId, modsCount: 3 },
       });
       expect(service().installed?.mainClass).toBe('cpw.mods.bootstraplauncher.BootstrapLauncher');
+      // The client is the platform's, whatever system runs the test.
+      expect(service().installed?.nativesDir).toBe(
+        path.join(clientRoot, 'versions', '1.20.1', 'natives-windows'),
+      );
       const parsed = parseModpackManifest(modpack);
       expect(service().resourcePacks).toEqual(parsed.resourcePacks);
       expect(service().shaderPacks).toEqual(parsed.shaderPacks);

@@ -2,25 +2,29 @@
  * The page is the least trusted party: whatever it sends as arguments, every command answers
  * with its own refusal or ignores what it does not take, and nothing else happens.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_API_KEY_DEFAULT } from '../core/build-settings.ts';
 import type { CommandChannel, EventChannel, Events } from '../core/commands.ts';
 import type { SerializedError } from '../core/errors.ts';
-import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform.ts';
-import { startWorld, type World } from '../../test/world/index.ts';
+import type { FakePlatform, FakeWindow } from '../../test/support/fake-platform.ts';
+import {
+  startServiceWorld,
+  type BootedLauncher,
+  type ServiceWorld,
+} from '../../test/support/service-world.ts';
+import type { World } from '../../test/world/index.ts';
 import { CONFIG_FILE } from './config.ts';
-import { bootLauncher, type Launcher } from './launcher.ts';
+import type { Launcher } from './launcher.ts';
 
 const PASSWORD = 'pass-Ж7-secret';
 
+let rig: ServiceWorld;
 let world: World;
-let undoRedirect: () => void;
 beforeAll(async () => {
-  world = await startWorld({ assetCount: 2 });
-  undoRedirect = world.redirect();
+  rig = await startServiceWorld({ assetCount: 2 });
+  world = rig.world;
   world.site.addAccount({ username: 'Steve', password: PASSWORD });
   // Many refused sign-ins of one nickname must not turn into "rate_limited".
   world.site.setRateLimit(10_000, 60);
@@ -31,10 +35,7 @@ beforeAll(async () => {
     fault: { kind: 'status', status: 503 },
   });
 });
-afterAll(async () => {
-  undoRedirect?.();
-  await world?.stop();
-});
+afterAll(() => rig?.stop());
 
 interface Run {
   appData: string;
@@ -42,30 +43,17 @@ interface Run {
   launcher: Launcher;
   window: FakeWindow;
   configText: () => string;
+  booted: BootedLauncher;
 }
 
 const runs: Run[] = [];
-afterEach(() => {
-  for (const run of runs.splice(0)) {
-    run.launcher.shopOverlay?.stop();
-    rmSync(run.appData, { recursive: true, force: true });
-  }
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.booted.stop();
 });
 
 async function start(): Promise<Run> {
-  const appData = mkdtempSync(join(tmpdir(), 'tarnbrook-args-'));
-  const platform = new FakePlatform({ appData });
-  const launcher = bootLauncher(platform, {
-    argv: [],
-    env: {},
-    stdout: () => {},
-    stderr: () => {},
-    setDnsResultOrder: () => {},
-    now: () => new Date('2026-12-23T10:00:00.000Z'),
-  });
-  await platform.ready();
-  const window = platform.windowsCreated[0];
-  if (!window) throw new Error('no window was created');
+  const booted = await rig.bootLauncher();
+  const { appData, platform, launcher, window } = booted;
   const configFile = join(appData, 'Tarnbrook', CONFIG_FILE);
   const run = {
     appData,
@@ -73,6 +61,7 @@ async function start(): Promise<Run> {
     launcher,
     window,
     configText: () => (existsSync(configFile) ? readFileSync(configFile, 'utf8') : ''),
+    booted,
   };
   runs.push(run);
   return run;
@@ -433,11 +422,27 @@ describe('events to a window that is going away', () => {
     };
   };
 
-  it('after the window closed, every event is dropped', async () => {
+  // Called on the table itself: the sender check refuses such a window's page before any command.
+  it.each([
+    [
+      'being destroyed, before its closed notice',
+      (window: FakeWindow) => {
+        window.destroyed = true;
+      },
+    ],
+    ['closed', (window: FakeWindow) => window.close()],
+  ])('a window %s gets no event and no window command', async (_state, goAway) => {
     const run = await start();
-    run.window.close();
-    throwingSend(run.window);
-    expect(() => sendEvery(run)).not.toThrow();
+    goAway(run.window);
+    run.window.calls.length = 0;
+    sendEvery(run);
+    const table = run.launcher.commandHandlers();
+    expect(await table['window:toggle-maximize']()).toEqual({ maximized: false });
+    expect(await table['window:state']()).toEqual({ maximized: false });
+    await table['window:minimize']();
+    await table['window:close']();
+    expect(run.window.sent).toEqual([]);
+    expect(run.window.calls).toEqual([]);
   });
 
   it('a page that can no longer receive loses the event, and the command goes on', async () => {

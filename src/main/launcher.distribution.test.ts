@@ -11,24 +11,20 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../../test/support/fake-platform.ts';
-import { startWorld, type World } from '../../test/world/index.ts';
+import { startServiceWorld, type ServiceWorld } from '../../test/support/service-world.ts';
+import type { World } from '../../test/world/index.ts';
 import { SITE_ORIGIN } from '../core/build-settings.ts';
-import { bootLauncher } from './launcher.ts';
 
+let rig: ServiceWorld;
 let world: World;
-let undo: () => void;
 let root: string;
 let image: string;
 
 beforeAll(async () => {
-  world = await startWorld({ assetCount: 1 });
-  undo = world.redirect();
+  rig = await startServiceWorld({ assetCount: 1 });
+  world = rig.world;
 });
-afterAll(async () => {
-  undo();
-  await world.stop();
-});
+afterAll(() => rig.stop());
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'launcher-update-'));
   image = join(root, 'apps', 'Tarnbrook.AppImage');
@@ -41,21 +37,12 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 /** The launcher as started from an AppImage on Linux (or on the given system), its page's window and what it was sent. */
 async function startLauncher(options: { os?: 'linux' | 'win32'; packaged?: boolean } = {}) {
-  const platform = new FakePlatform({
+  const { platform, window } = await rig.bootLauncher({
     appData: join(root, 'appdata'),
     version: '0.4.9',
+    env: { APPIMAGE: image },
     ...options,
   });
-  bootLauncher(platform, {
-    argv: [],
-    env: { APPIMAGE: image },
-    stdout: () => {},
-    stderr: () => {},
-    setDnsResultOrder: () => {},
-    now: () => new Date(),
-  });
-  await platform.ready();
-  const window = platform.windowsCreated[0]!;
   const sent = (channel: string) =>
     window.sent.filter((event) => event.channel === channel).map((event) => event.payload);
   return { platform, sent };
