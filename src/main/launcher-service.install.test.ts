@@ -381,19 +381,26 @@ describe('the Forge pack through the install commands', () => {
 
   describe('a failure that stops the run', () => {
     const coreMod = `${SITE_ORIGIN}/static/modpack/mods/tarnbrook-core-1.4.0.jar`;
-    it.each<[string, () => Promise<void>, { code: string; message: string }]>([
+    it.each<[string, () => Promise<void>, { code: string; message: string; detail?: unknown }]>([
       [
         'a broken manifest',
         async () =>
           world.addFault({ service: 'site', path: MODPACK_PATH, fault: { kind: 'malformed' } }),
-        { code: 'invalid_response', message: `Некорректный JSON от ${SITE_ORIGIN}${MODPACK_PATH}` },
+        {
+          code: 'invalid_response',
+          message: `Некорректный JSON от ${SITE_ORIGIN}${MODPACK_PATH}`,
+          detail: expect.stringContaining('JSON'),
+        },
       ],
       [
         'an unreachable Mojang',
         () => makeUnreachable('mojangMeta'),
         {
           code: 'http',
-          message: `Не удалось запросить ${VERSION_MANIFEST_URL} (ECONNREFUSED)`,
+          message: 'Нет соединения с piston-meta.mojang.com. Проверьте интернет и повторите.',
+          detail: expect.stringContaining(
+            `Не удалось запросить ${VERSION_MANIFEST_URL} (ECONNREFUSED)`,
+          ),
         },
       ],
       [
@@ -406,7 +413,12 @@ describe('the Forge pack through the install commands', () => {
             fault: { kind: 'corrupt' },
           });
         },
-        { code: 'checksum', message: `Неверная контрольная сумма для ${coreMod}` },
+        {
+          code: 'checksum',
+          message:
+            'Файл скачался повреждённым даже после повторных попыток. Повторите позже; если не поможет — напишите в техподдержку.',
+          detail: `Неверная контрольная сумма для ${coreMod}`,
+        },
       ],
     ])('(%s) keeps the installed state and writes no marker', async (_, arrange, error) => {
       // An old time in the marker: any rewrite would show.

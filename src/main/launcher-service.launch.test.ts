@@ -277,7 +277,12 @@ describe('a launch after an install in the same run', () => {
         expect(await exists(lockFile())).toBe(false);
         expect(await run.exited).toEqual({
           code: null,
-          error: { code: 'unknown', message: `spawn ${java} ENOENT` },
+          error: {
+            code: 'launch_failed',
+            message:
+              'Не удалось запустить java: файла нет на месте. Нажмите «Переустановить»; если не поможет — напишите в техподдержку.',
+            detail: `spawn ${java} ENOENT`,
+          },
         });
         expect(vanishing.isRunning()).toBe(false);
         expect(await exists(lockFile())).toBe(false);

@@ -356,26 +356,38 @@ describe('the reply envelope', () => {
       () => {
         throw new LauncherError('checksum', 'Файл повреждён', new Error('sha1'));
       },
-      { ok: false, error: { code: 'checksum', message: 'Файл повреждён' } },
+      {
+        ok: false,
+        error: {
+          code: 'checksum',
+          message:
+            'Файл скачался повреждённым даже после повторных попыток. Повторите позже; если не поможет — напишите в техподдержку.',
+          detail: 'Файл повреждён — sha1',
+        },
+      },
     ],
     [
       'a plain error with an empty message',
       () => {
         throw new Error('');
       },
-      { ok: false, error: { code: 'unknown', message: '' } },
+      { ok: false, error: { code: 'unknown', message: 'Неизвестная ошибка' } },
     ],
     [
       'something that is not an error',
       () => {
         throw 'boom';
       },
-      { ok: false, error: { code: 'unknown', message: 'Неизвестная ошибка' } },
+      { ok: false, error: { code: 'unknown', message: 'Неизвестная ошибка', detail: 'boom' } },
     ],
     [
       'a rejected promise',
       () => Promise.reject(new TypeError('x is undefined')),
-      { ok: false, error: { code: 'unknown', message: 'x is undefined' } },
+      // A library's own text is never the main line.
+      {
+        ok: false,
+        error: { code: 'unknown', message: 'Неизвестная ошибка', detail: 'x is undefined' },
+      },
     ],
   ])('wraps %s', async (_name, handler, reply) => {
     expect(await runCommand(handler, [])).toEqual(reply);
