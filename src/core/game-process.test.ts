@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,8 @@ import { gameJar } from '../../test/world/java.ts';
 import { machineJavaHome } from '../../test/world/java-home.ts';
 import { clearClientLock, findRunningClient, writeClientLock } from './client-lock.ts';
 import { LauncherError } from './errors.ts';
-import { launchGame } from './launch.ts';
+import { MAX_LINE_BYTES } from './line-splitter.ts';
+import { ARGUMENT_FILE_DIR, launchGame } from './launch.ts';
 import type { LaunchedGame, LaunchSession, LaunchSettings } from './launch.ts';
 import type { InstalledVersion, VersionDetails } from './maven.ts';
 
@@ -35,15 +37,20 @@ function play(
   version: InstalledVersion,
   settings: LaunchSettings,
   onStart: (game: LaunchedGame) => void | Promise<void> = () => {},
+  onLine: (line: string) => void = () => {},
+  player: LaunchSession = session,
 ): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const lines: string[] = [];
     let started: Promise<void> = Promise.resolve();
     const game = launchGame(
       version,
-      session,
+      player,
       settings,
-      (line) => lines.push(line),
+      (line) => {
+        onLine(line);
+        lines.push(line);
+      },
       (code, error) => {
         const linesAtExit = lines.length;
         started.then(() => resolve({ game, lines, code, error, linesAtExit }), reject);
@@ -79,6 +86,18 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The argument folder of a game directory; empty when there is none. */
+async function argumentFiles(root: string): Promise<string[]> {
+  return readdir(path.join(root, ARGUMENT_FILE_DIR)).catch(() => []);
+}
+
+/** The values the stand-in reported under `prefix` in base64, decoded. */
+function exact(lines: readonly string[], prefix: string): string[] {
+  return lines
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => Buffer.from(line.slice(prefix.length), 'base64').toString('utf8'));
+}
+
 async function gameDir(name: string, properties: Record<string, string | number>) {
   const root = path.join(dir, name);
   await mkdir(root, { recursive: true });
@@ -109,8 +128,11 @@ describe('launchGame with the stand-in client', () => {
     const stdout = lines.filter((line) => !line.startsWith('GAME crash'));
     expect(stdout[0]).toBe(`GAME main=${version.mainClass}`);
     const args = stdout.filter((line) => line.startsWith('GAME arg=')).map((l) => l.slice(9));
-    expect(args).toEqual(game.command.game);
-    expect(args).toEqual(expect.arrayContaining(['--accessToken', session.accessToken]));
+    // The game printed its token; the lines carry the mask instead.
+    const token = session.accessToken;
+    expect(game.command.game).toContain(token);
+    expect(args).toEqual(game.command.game.map((arg) => (arg === token ? '***' : arg)));
+    expect(JSON.stringify(lines)).not.toContain(token);
     expect(stdout).toContain(`GAME cwd=${root}`);
     const crash = lines.filter((line) => line.startsWith('GAME crash'));
     expect(crash).toEqual(exitCode === 0 ? [] : [`GAME crash exitCode=${exitCode}`]);
@@ -147,7 +169,7 @@ describe('launchGame with the stand-in client', () => {
 });
 
 describe('launchGame start failures', () => {
-  it('reports a Java that does not exist through the exit handler, token masked', async () => {
+  it('reports a Java that does not exist through the exit handler, no token in the error', async () => {
     const root = await gameDir('no java', {});
     const outcome = await play(version, settingsFor(root, path.join(dir, 'no', 'java')));
     expect(outcome.game.process.pid).toBeUndefined();
@@ -155,9 +177,9 @@ describe('launchGame start failures', () => {
     expect(outcome.error).toMatchObject({ code: 'ENOENT' });
     expect(outcome.lines).toEqual([]);
     const spawnargs = (outcome.error as Error & { spawnargs: string[] }).spawnargs;
-    expect(spawnargs).toContain('--accessToken');
-    expect(JSON.stringify(spawnargs)).not.toContain(session.accessToken);
+    expect(spawnargs).toEqual([expect.stringMatching(/^@.+\.args$/)]);
     expect(outcome.error?.message).not.toContain(session.accessToken);
+    expect(await argumentFiles(root)).toEqual([]);
   });
 
   // Node throws these at the spawn call itself instead of emitting them.
@@ -175,6 +197,14 @@ describe('launchGame start failures', () => {
       'a NUL byte in the player name',
       async () => [java, { ...session, username: 'Ste\0ve' }],
       'ERR_INVALID_ARG_VALUE',
+    ],
+    [
+      'a game directory that does not exist',
+      async (root) => {
+        await rm(root, { recursive: true });
+        return [java, session];
+      },
+      'ENOENT',
     ],
   ])('reports %s through the exit handler, not as a raised error', async (name, setup, code) => {
     const root = await gameDir(`thrown ${name}`, {});
@@ -194,6 +224,7 @@ describe('launchGame start failures', () => {
     expect(exitCode).toBeNull();
     expect(error).toMatchObject({ code });
     expect(error.message).not.toContain(session.accessToken);
+    expect(await argumentFiles(root)).toEqual([]);
   });
 
   it('raises an argument error before any process exists', async () => {
@@ -217,6 +248,79 @@ describe('launchGame start failures', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     // A spawn of the missing Java would have reported its failure by now.
     expect(exits).toBe(0);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the argument file', () => {
+  it('hands every argument over unchanged in a file only the player reads, none on the command line', async () => {
+    const root = await gameDir(`exact "args" #1 'it' \\ Игра`, { report: 'exact' });
+    const player = { ...session, username: `Стив "O'Neil"\t#1 \\ \\"\n\r\f😀 end\\` };
+    let written: { file: string; mode: number; folderMode: number; text: string } | undefined;
+    let atFirstLine: string[] | undefined;
+    const outcome = await play(
+      version,
+      settingsFor(root),
+      () => {
+        // Before any output can have arrived: read at once, in the same turn as the start.
+        const folder = path.join(root, ARGUMENT_FILE_DIR);
+        const file = path.join(folder, readdirSync(folder)[0] ?? '');
+        written = {
+          file,
+          mode: statSync(file).mode & 0o777,
+          folderMode: statSync(folder).mode & 0o777,
+          text: readFileSync(file, 'utf8'),
+        };
+      },
+      () => {
+        atFirstLine ??= readdirSync(path.join(root, ARGUMENT_FILE_DIR));
+      },
+      player,
+    );
+
+    expect(outcome.code).toBe(0);
+    expect(written).toMatchObject({ mode: 0o600, folderMode: 0o700 });
+    expect(written?.text).toContain(session.accessToken);
+    expect(atFirstLine).toEqual([]);
+    expect(exact(outcome.lines, 'GAME arg64=')).toEqual(outcome.game.command.game);
+    expect(outcome.game.command.game).toEqual(
+      expect.arrayContaining([player.username, root, '', session.accessToken]),
+    );
+    const [cmdline] = exact(outcome.lines, 'GAME cmdline64=');
+    expect(cmdline).toBe(`${java}\0@${written?.file}\0`);
+    expect(outcome.lines).toContain(`GAME main=${version.mainClass}`);
+    expect(outcome.lines).toContain(`GAME classpath=${version.clientJar}`);
+    expect(await argumentFiles(root)).toEqual([]);
+  });
+
+  it('outlasts what the Java launcher writes to standard error, and goes at the exit', async () => {
+    // Java's launcher prints this note before it reads its argument files.
+    const javaPath = await scriptedJava(
+      'note',
+      [
+        "echo 'NOTE: Picked up JDK_JAVA_OPTIONS: -Dx=1' >&2",
+        'sleep 0.3',
+        'if [ -r "${1#@}" ]; then echo "file still there" >&2; fi',
+      ].join('\n'),
+    );
+    const root = await gameDir('note', {});
+    const outcome = await play(version, settingsFor(root, javaPath));
+    expect(outcome.lines).toEqual(['NOTE: Picked up JDK_JAVA_OPTIONS: -Dx=1', 'file still there']);
+    expect(await argumentFiles(root)).toEqual([]);
+  });
+
+  it('removes the files of launchers that are gone, and only those', async () => {
+    const root = await gameDir('stale', {});
+    const folder = path.join(root, ARGUMENT_FILE_DIR);
+    await mkdir(folder);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const hex = 'ab'.repeat(16);
+    const kept = [`${process.ppid}.${hex}.args`, 'notes.txt'];
+    for (const name of [`${gone}.${hex}.args`, ...kept]) {
+      await writeFile(path.join(folder, name), 'x');
+    }
+    const outcome = await play(version, settingsFor(root));
+    expect(outcome.code).toBe(0);
+    expect((await argumentFiles(root)).sort()).toEqual(kept.sort());
   });
 });
 
@@ -247,6 +351,30 @@ describe.skipIf(process.platform === 'win32')('output lines', () => {
     const stdout = outcome.lines.filter((line) => !line.startsWith('err'));
     expect(stdout).toEqual(['first half', '  kept  ', 'no line feed at the end']);
     expect(outcome.lines.filter((line) => line.startsWith('err'))).toEqual(['err oné']);
+  });
+
+  it('caps a line without an end, masks the token across the cap, and cleans what it shows', async () => {
+    const token = session.accessToken;
+    const javaPath = await scriptedJava(
+      'bounded',
+      [
+        // The token straddles the cap: the line is cut inside its mask, never inside it.
+        `head -c ${MAX_LINE_BYTES - 4} /dev/zero | tr '\\0' x; printf '${token} rest\\n'`,
+        "printf '\\033[32m10%%\\033[0m\\r20%%\\r\\n'",
+        `printf 'token ${token} in a line\\n'`,
+        // 4 MiB and no end at all: delivered at the exit, capped.
+        "head -c 4194304 /dev/zero | tr '\\0' y",
+      ].join('\n'),
+    );
+    const outcome = await play(version, settingsFor(dir, javaPath));
+    expect(outcome.code).toBe(0);
+    expect(outcome.lines).toEqual([
+      `${'x'.repeat(MAX_LINE_BYTES - 4)}*…`,
+      '10%',
+      '20%',
+      'token *** in a line',
+      `${'y'.repeat(MAX_LINE_BYTES - 3)}…`,
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { extractTarGz, extractZip } from './archive.ts';
+import { extractTarGz, extractZip, JAVA_RUNTIME_BUDGET } from './archive.ts';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
 import { removePath } from './fs-utils.ts';
@@ -346,7 +346,7 @@ export async function ensureJava(
   await downloadFile({ url, destination: archive });
 
   onProgress?.({ stage: 'java', message: 'Распаковываю Java Runtime' });
-  if (isWindows) await extractZip(archive, unpackDir);
+  if (isWindows) await extractZip(archive, unpackDir, JAVA_RUNTIME_BUDGET);
   else await extractTarGz(archive, unpackDir);
 
   const found = await findJavaExecutable(unpackDir, platform);

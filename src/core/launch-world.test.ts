@@ -100,7 +100,8 @@ describe.skipIf(process.platform === 'win32')(
         '--uuid',
         '0123456789abcdef0123456789abcdef',
         '--accessToken',
-        session.accessToken,
+        // The game printed its token; the journal never shows it.
+        '***',
         '--userType',
         'legacy',
         '--versionType',

@@ -9,8 +9,10 @@ import { machineJavaHome } from '../../test/world/java-home.ts';
 import { LauncherError } from './errors.ts';
 import { CLIENT_GC_FLAGS } from './jvm-flags.ts';
 import {
+  argumentFileFits,
   buildLaunchArguments,
   collectArguments,
+  javaArgumentFileText,
   parseServerAddress,
   substituteArguments,
   supportsQuickPlay,
@@ -552,7 +554,7 @@ describe('the built command under a real java', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('reaches the game process argument for argument', async () => {
+  it('reaches the game process argument for argument through its argument file', async () => {
     const gameDir = path.join(dir, 'game dir');
     await mkdir(gameDir);
     const launch: LaunchSettings = {
@@ -572,10 +574,36 @@ describe('the built command under a real java', () => {
       launch,
       resolveEnvironment(process.platform, process.arch),
     );
+    // What the file syntax treats specially, and a long one across the 4 KiB pieces Java reads.
+    const tricky = [
+      '',
+      ' ',
+      '  spaces around  ',
+      '#not a comment',
+      "it's",
+      "'single'",
+      '"',
+      '\\',
+      'ends with \\',
+      'C:\\Program Files\\Tarnbrook\\jre\\bin\\java.exe',
+      '\\n is no line break',
+      'line\nbreak',
+      'cr\rlf\r\n',
+      'tab\there',
+      'form\ffeed',
+      '@not-a-file',
+      'Игрок 😀',
+      '\u0001control',
+      `${'x'.repeat(4090)}\\"\\"${'y'.repeat(4090)}`,
+    ];
+    const game = [...command.game, ...tricky];
+    const file = path.join(dir, 'launch.args');
+    await writeFile(file, javaArgumentFileText([...command.jvm, version.mainClass, ...game]));
 
     const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(launch.javaPath, [...command.jvm, version.mainClass, ...command.game], {
+      const child = spawn(launch.javaPath, [`@${file}`], {
         cwd: gameDir,
+        env: { ...process.env, WORLD_GAME_REPORT: 'exact' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';
@@ -592,7 +620,9 @@ describe('the built command under a real java', () => {
       lines.filter((line) => line.startsWith(prefix)).map((line) => line.slice(prefix.length));
 
     expect(reported('GAME main=')).toEqual([version.mainClass]);
-    expect(reported('GAME arg=')).toEqual(command.game);
+    expect(reported('GAME arg64=').map((arg) => Buffer.from(arg, 'base64').toString())).toEqual(
+      game,
+    );
     expect(reported('GAME agent=')).toEqual([launch.authServerUrl]);
     expect(reported('GAME cwd=')).toEqual([gameDir]);
     // The JVM lists its own options without the classpath pair.
@@ -600,5 +630,19 @@ describe('the built command under a real java', () => {
     expect(reported('GAME jvm=')).toEqual(
       command.jvm.filter((_arg, i) => i !== cp && i !== cp + 1),
     );
+  });
+});
+
+describe('argumentFileFits', () => {
+  it.each<[string, string, string[], boolean]>([
+    ['any text elsewhere', 'linux', ['/home/Игрок/.tarnbrook', '😀'], true],
+    ['macOS alike', 'darwin', ['/Users/Игрок'], true],
+    ['plain ASCII on Windows', 'win32', ['C:\\Program Files\\x', 'a "b"\t#c', ''], true],
+    // Java reads the file in the system code page there, which Node cannot write.
+    ['a Cyrillic path on Windows', 'win32', ['C:\\Users\\Игрок\\AppData'], false],
+    // CTRL+Z ends a file read in text mode.
+    ['a control character on Windows', 'win32', ['a\u001ab'], false],
+  ])('%s: %s', (_name, platform, args, fits) => {
+    expect(argumentFileFits(args, platform)).toBe(fits);
   });
 });

@@ -1,5 +1,10 @@
-import { LauncherError } from './errors.ts';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { isProcessAlive } from './client-lock.ts';
+import { asError, LauncherError } from './errors.ts';
 import { withClientJvmFlags } from './jvm-flags.ts';
+import { LineSplitter } from './line-splitter.ts';
 import type { ArgumentEntry, InstalledVersion } from './maven.ts';
 import { startStreaming } from './process.ts';
 import type { OutputStream, RunningProcess } from './process.ts';
@@ -229,32 +234,92 @@ export function buildLaunchArguments(
 const TOKEN_MASK = '***';
 
 /**
- * Hands every complete, non-blank line of one stream to `onLog`, fed with the stream's decoded
- * pieces; `end` gives the rest.
+ * Below the game directory: the argument files of games being started. The game's command line
+ * is open to every account of the machine (`/proc/{pid}/cmdline`, `ps`), so the arguments, the
+ * session token among them, reach Java through a file only the player can read.
  */
-function lineSplitter(onLog: GameLogHandler): { push(piece: string): void; end(): void } {
-  let buffer = '';
-  const emit = (line: string) => {
-    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
-    if (text.trim() !== '') onLog(text);
-  };
-  return {
-    push(piece) {
-      buffer += piece;
-      let end = buffer.indexOf('\n');
-      while (end !== -1) {
-        emit(buffer.slice(0, end));
-        buffer = buffer.slice(end + 1);
-        end = buffer.indexOf('\n');
-      }
-    },
-    // The last words of a dying process often lack a line feed.
-    end() {
-      const rest = buffer;
-      buffer = '';
-      emit(rest);
-    },
-  };
+export const ARGUMENT_FILE_DIR = '.launch-args';
+
+const ARGUMENT_FILE = /^(\d+)\.[0-9a-f]{32}\.args$/;
+const ARGUMENT_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '"': '\\"',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\f': '\\f',
+};
+// Printable ASCII and the escaped breaks: nothing a code page reads differently, and no CTRL+Z,
+// which ends a file Windows reads as text.
+const PLAIN_ASCII = /^[\x20-\x7e\t\n\r\f]*$/;
+
+/**
+ * One argument as Java's argument files spell it: in double quotes, where `#`, spaces and single
+ * quotes are plain text, and a backslash, a double quote and the line breaks are escaped (an
+ * unescaped line break would end the argument).
+ */
+export function quoteJavaArgument(arg: string): string {
+  return `"${arg.replace(/[\\"\n\r\t\f]/g, (char) => ARGUMENT_ESCAPES[char] as string)}"`;
+}
+
+/** The text of an argument file: one quoted argument a line, each line ended. */
+export function javaArgumentFileText(args: readonly string[]): string {
+  return args.map((arg) => `${quoteJavaArgument(arg)}\n`).join('');
+}
+
+/**
+ * Whether Java on `platform` reads these arguments back unchanged from a UTF-8 argument file.
+ * Java for Windows reads the file in the system's code page, which Node cannot write; there
+ * arguments beyond ASCII stay on the command line, which Windows shows no other account
+ * without administrator rights.
+ */
+export function argumentFileFits(args: readonly string[], platform: string): boolean {
+  return platform !== 'win32' || args.every((arg) => PLAIN_ASCII.test(arg));
+}
+
+function nullByteError(): Error {
+  // What Node raises for the same argument on the command line.
+  return Object.assign(new TypeError('A launch argument must not contain a null byte'), {
+    code: 'ERR_INVALID_ARG_VALUE',
+  });
+}
+
+/** Files of launchers that are gone: the one that wrote each was to remove it. */
+function removeStaleArgumentFiles(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const match = ARGUMENT_FILE.exec(name);
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || isProcessAlive(pid)) continue;
+    rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+/**
+ * Writes `args` to a new file of a random name, readable by the player alone, in the game
+ * directory's argument folder (made when missing; the game directory itself must exist).
+ */
+function writeArgumentFile(gameDir: string, args: readonly string[]): string {
+  if (args.some((arg) => arg.includes('\0'))) throw nullByteError();
+  const dir = path.join(gameDir, ARGUMENT_FILE_DIR);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  removeStaleArgumentFiles(dir);
+  const file = path.join(dir, `${process.pid}.${randomBytes(16).toString('hex')}.args`);
+  // Created here, never opened through a name someone else put in place.
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    writeFileSync(fd, javaArgumentFileText(args));
+  } catch (error) {
+    closeSync(fd);
+    rmSync(file, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  return file;
 }
 
 /** Node puts the whole argument list on a start failure; the session token must not reach a log. */
@@ -273,8 +338,11 @@ function maskToken(error: Error, token: string): Error {
 
 /**
  * Starts the game detached in its own process group, in the game directory, with the
- * launcher's environment. Output lines of both streams go to `onLog`; `onExit` is called once,
- * after the last line. Only argument errors are raised; a failed start arrives through `onExit`.
+ * launcher's environment. Java takes its arguments from an argument file (see
+ * `ARGUMENT_FILE_DIR`), removed at the game's first output, at the latest when it ends. Output
+ * lines of both streams go to `onLog`, the session token masked; `onExit` is called once, after
+ * the last line. Only argument errors are raised; a failed start, the argument file's included,
+ * arrives through `onExit`.
  */
 export function launchGame(
   installed: InstalledVersion,
@@ -284,22 +352,54 @@ export function launchGame(
   onExit: GameExitHandler,
 ): LaunchedGame {
   const command = buildLaunchArguments(installed, session, settings);
-  const lines: Record<OutputStream, ReturnType<typeof lineSplitter>> = {
-    stdout: lineSplitter(onLog),
-    stderr: lineSplitter(onLog),
+  const args = [...command.jvm, installed.mainClass, ...command.game];
+  const token = session.accessToken;
+  const failed = (error: unknown) => onExit(null, maskToken(asError(error), token));
+
+  let argumentFile: string | null = null;
+  if (argumentFileFits(args, process.platform)) {
+    try {
+      argumentFile = writeArgumentFile(settings.gameDir, args);
+    } catch (error) {
+      process.nextTick(failed, error);
+      return { process: { pid: undefined, kill: () => false }, command };
+    }
+  }
+  const removeArgumentFile = () => {
+    if (argumentFile === null) return;
+    try {
+      rmSync(argumentFile, { force: true });
+      argumentFile = null;
+    } catch {
+      // Held open on Windows: tried again at the exit, else left to the next launch.
+    }
+  };
+
+  const mask = (line: string) => (token === '' ? line : line.replaceAll(token, TOKEN_MASK));
+  const lines: Record<OutputStream, LineSplitter> = {
+    stdout: new LineSplitter(onLog, { mask }),
+    stderr: new LineSplitter(onLog, { mask }),
   };
   const child = startStreaming(
     settings.javaPath,
-    [...command.jvm, installed.mainClass, ...command.game],
+    argumentFile === null ? args : [`@${argumentFile}`],
     { cwd: settings.gameDir, detached: true, windowsHide: false, unref: true },
     {
-      onData: (stream, piece) => lines[stream].push(piece),
+      onData: (stream, piece) => {
+        // Java has read the file before the game's main class runs. Its launcher may write to
+        // standard error before that (a note on JDK_JAVA_OPTIONS), never to standard output.
+        if (stream === 'stdout') removeArgumentFile();
+        lines[stream].push(piece);
+      },
       onEnd: (stream) => lines[stream].end(),
       // Some start failures are thrown at once (a Java path below a file, an argument list the
-      // system refuses, a NUL byte); they arrive here like any other, once the caller holds the
-      // handle of a process that never ran.
-      onExit: (code, error) =>
-        error === undefined ? onExit(code) : onExit(null, maskToken(error, session.accessToken)),
+      // system refuses, a NUL byte on the command line); they arrive here like any other, once
+      // the caller holds the handle of a process that never ran.
+      onExit: (code, error) => {
+        removeArgumentFile();
+        if (error === undefined) onExit(code);
+        else failed(error);
+      },
     },
   );
   return { process: child, command };

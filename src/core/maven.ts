@@ -1,6 +1,6 @@
 import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { extractZip } from './archive.ts';
+import { extractZip, NATIVES_BUDGET } from './archive.ts';
 import { forEachLimit } from './async.ts';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
@@ -517,7 +517,7 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
           size: natives.size,
         });
       }
-      await extractZip(archive, nativesDir);
+      await extractZip(archive, nativesDir, NATIVES_BUDGET);
     }
     const done = index + 1;
     report({ stage: 'libraries', message: `Библиотеки: ${done}/${total}`, received: done, total });

@@ -1,4 +1,14 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -321,6 +331,8 @@ describe('extractWithTar', () => {
   });
 
   it('counts more output than it takes in as a failed unpacking', async () => {
+    const archive = path.join(sandbox, 'a.tar.gz');
+    await writeFile(archive, makeTarGz(winArchive('x')));
     const bin = path.join(sandbox, 'bin');
     await mkdir(bin);
     // A tar that succeeds but talks too much.
@@ -330,12 +342,34 @@ describe('extractWithTar', () => {
     const saved = process.env.PATH;
     process.env.PATH = `${bin}${path.delimiter}${saved}`;
     try {
-      const error = await caught(extractWithTar(path.join(sandbox, 'a.tar.gz'), sandbox));
+      const error = await caught(extractWithTar(archive, sandbox));
       expect(error).toMatchObject({ code: 'install_failed', message: MESSAGE });
       expect(error.cause).toMatchObject({ message: 'tar wrote more output than is taken in' });
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+  it('refuses an archive over its budget or with a link outside before tar runs', async () => {
+    const bomb = path.join(sandbox, 'bomb.tar.gz');
+    await writeFile(
+      bomb,
+      makeTarGz(winArchive('x', [{ name: `${WIN}/big`, data: 'x'.repeat(2000) }])),
+    );
+    const out = path.join(sandbox, 'out');
+    await expect(
+      extractWithTar(bomb, out, { maxEntries: 100, maxBytes: 1024 }),
+    ).rejects.toMatchObject({
+      code: 'install_failed',
+      message: `Архив ${bomb} больше допустимого: больше 1024 байт после распаковки`,
+    });
+    const link = path.join(sandbox, 'link.tar.gz');
+    await writeFile(link, makeTarGz([{ name: `${WIN}/cache`, symlink: '/tmp' }]));
+    await expect(extractWithTar(link, out)).rejects.toMatchObject({
+      code: 'install_failed',
+      message: `Недопустимая ссылка в архиве ${link}: ${WIN}/cache → /tmp`,
+    });
+    await expect(stat(out)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('reports a start that throws instead of failing later', async () => {
@@ -509,23 +543,61 @@ describe('ensureMcefLibraries over the mirror', () => {
       ]);
       await expect(stat(digestPath)).rejects.toMatchObject({ code: 'ENOENT' });
       expect(await mcefLibrariesReady(librariesDir, WIN, fresh.sha256)).toBe(false);
+      expect(await readdir(path.join(gameDir, 'mods'))).toEqual(['mcef-libraries']);
     },
   );
 
-  it('unpacks a new build over the old one, keeping files the archive does not hold', async () => {
+  it('replaces the old build whole: nothing it left is kept, and no link of it is followed', async () => {
     await ensure();
-    await writeFile(path.join(librariesDir, WIN, 'player-note.txt'), 'kept');
-    const fresh = serveArchive('next', makeTarGz(winArchive('next')));
-    serveManifest({ ...original.platforms, [WIN]: fresh });
+    await writeFile(path.join(librariesDir, WIN, 'stray.txt'), 'left by an earlier build');
+    const outside = path.join(sandbox, 'outside');
+    await mkdir(outside);
+    await symlink(outside, path.join(librariesDir, WIN, 'locales'));
+    const next = serveArchive(
+      'next',
+      makeTarGz(
+        winArchive('next', [
+          { name: `${WIN}/locales/` },
+          { name: `${WIN}/locales/ru.pak`, data: 'ru' },
+        ]),
+      ),
+    );
+    serveManifest({ ...original.platforms, [WIN]: next });
 
     expect((await ensure()).status).toBe('installed');
     expect(await readFile(path.join(librariesDir, WIN, 'libcef.dll'), 'utf8')).toBe(
       'libcef next\n',
     );
-    expect(await readFile(path.join(librariesDir, WIN, 'player-note.txt'), 'utf8')).toBe('kept');
+    expect((await readdir(path.join(librariesDir, WIN))).sort()).toEqual([
+      'icudtl.dat',
+      'libcef.dll',
+      'locales',
+    ]);
+    expect((await lstat(path.join(librariesDir, WIN, 'locales'))).isDirectory()).toBe(true);
+    expect(await readdir(outside)).toEqual([]);
     expect(await readFile(path.join(librariesDir, `${WIN}.tar.gz.sha256`), 'utf8')).toBe(
-      `${fresh.sha256}\n`,
+      `${next.sha256}\n`,
     );
+    expect(await readdir(path.join(gameDir, 'mods'))).toEqual(['mcef-libraries']);
+  });
+
+  it('refuses a tar bomb, keeping the old libraries and leaving nothing beside them', async () => {
+    await ensure();
+    // 4 MB to download, 3 GiB to unpack.
+    const bomb = serveArchive(
+      'bomb',
+      makeTarGz([{ name: `${WIN}/libcef.dll`, data: Buffer.alloc(1024 * 1024), repeat: 3072 }]),
+    );
+    serveManifest({ ...original.platforms, [WIN]: bomb });
+
+    const error = await caught(ensure());
+    expect(error).toMatchObject({
+      code: 'install_failed',
+      message: `Архив ${path.join(librariesDir, `${WIN}.tar.gz`)} больше допустимого: больше 2048 МБ после распаковки`,
+    });
+    expect(await readFile(path.join(librariesDir, WIN, 'libcef.dll'), 'utf8')).toContain(WIN);
+    expect((await readdir(librariesDir)).sort()).toEqual([WIN]);
+    expect(await readdir(path.join(gameDir, 'mods'))).toEqual(['mcef-libraries']);
   });
 
   it.each([
@@ -565,6 +637,7 @@ describe('ensureMcefLibraries over the mirror', () => {
     await expect(ensure()).rejects.toMatchObject(expected);
     const left = await readdir(librariesDir);
     expect(left.filter((name) => name.startsWith(`${WIN}.tar.gz`))).toEqual([]);
+    expect(await readdir(path.join(gameDir, 'mods'))).toEqual(['mcef-libraries']);
   });
 
   it('passes a failed download on as the download reported it', async () => {

@@ -1,15 +1,22 @@
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { runTarExtract, tarExecutable } from './archive.ts';
+import { freshDirectoryBeside, replaceDirectory, runTarExtract, tarExecutable } from './archive.ts';
+import type { ArchiveBudget } from './archive.ts';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
-import { writeFileAtomic } from './fs-utils.ts';
+import { removePath, writeFileAtomic } from './fs-utils.ts';
 import { downloadFile, fetchJson } from './http.ts';
 import type { DownloadProgress, DownloadSpec } from './http.ts';
 import { runFailure, succeeded } from './process.ts';
 
 /** Where the MCEF mod looks for its libraries, relative to the game root. */
 export const MCEF_LIBRARIES_DIR = path.join('mods', 'mcef-libraries');
+
+/** Chromium's libraries for one platform: some hundreds of files, a few hundred MB unpacked. */
+export const MCEF_ARCHIVE_BUDGET: ArchiveBudget = {
+  maxEntries: 10_000,
+  maxBytes: 2 * 1024 * 1024 * 1024,
+};
 
 const PLATFORM_NAME = /^[a-z0-9_]+$/;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
@@ -154,24 +161,34 @@ export async function mcefLibrariesReady(
   }
 }
 
-/** Unpacks with the system `tar`; every failure, the directory's included, is the one message. */
-export async function extractWithTar(archive: string, destination: string): Promise<void> {
+/**
+ * Unpacks with the system `tar` once the archive has passed `inspectTarGz` within `budget`.
+ * A refused archive fails with the refusal; every other failure, the directory's included, is
+ * the one message.
+ */
+export async function extractWithTar(
+  archive: string,
+  destination: string,
+  budget: ArchiveBudget = MCEF_ARCHIVE_BUDGET,
+): Promise<void> {
   const fail = (cause: unknown) =>
     new LauncherError(
       'install_failed',
       'MCEF: не удалось распаковать архив библиотек (нужен системный tar)',
       cause,
     );
-  const run = await runTarExtract(archive, destination).catch((error: unknown) => {
-    throw fail(error);
+  const run = await runTarExtract(archive, destination, budget).catch((error: unknown) => {
+    throw error instanceof LauncherError ? error : fail(error);
   });
   if (!succeeded(run)) throw fail(runFailure(tarExecutable(), run));
 }
 
 /**
  * Fills the mod's library cache from the mirror so that it counts as downloaded. A valid cache
- * costs one manifest fetch. The digest file is written last and removed first, so an
- * interrupted or failed run never leaves a cache that claims to be complete.
+ * costs one manifest fetch. The archive is unpacked into a fresh directory that then takes the
+ * cache's place whole, so nothing an earlier build left there (a file, a link) is kept or
+ * followed. The digest file is written last and removed first, so an interrupted or failed
+ * run never leaves a cache that claims to be complete.
  */
 export async function ensureMcefLibraries(
   options: EnsureMcefOptions,
@@ -213,6 +230,7 @@ export async function ensureMcefLibraries(
   const archive = path.join(librariesDir, `${platform}.tar.gz`);
   const spec: DownloadSpec = { url: entry.url, destination: archive, sha256: entry.sha256 };
   if (entry.size !== undefined) spec.size = entry.size;
+  let fresh: string | null = null;
   try {
     await download(spec, (received, total) =>
       onProgress?.({
@@ -223,10 +241,15 @@ export async function ensureMcefLibraries(
       }),
     );
     report('Распаковываю библиотеки магазина');
-    await extract(archive, librariesDir);
-    await stat(corePath(librariesDir, platform));
+    fresh = await freshDirectoryBeside(librariesDir);
+    await extract(archive, fresh);
+    await stat(corePath(fresh, platform));
+    // The downloaded archive leaves with the old cache.
+    await replaceDirectory(librariesDir, fresh);
+    fresh = null;
     await writeFileAtomic(digestPath, `${entry.sha256}\n`);
   } finally {
+    if (fresh !== null) await removePath(fresh).catch(() => undefined);
     // Some 150 MB that no later run reuses: a new attempt downloads again anyway.
     await rm(archive, { force: true }).catch(() => undefined);
   }

@@ -139,7 +139,7 @@ describe('readShaderProfiles', () => {
     rmSync(temp, { recursive: true, force: true });
   });
 
-  it('reads the profiles of a zip pack and removes the unpacked copy', async () => {
+  it('reads the profiles of a zip pack without unpacking it', async () => {
     const pack = putPack(
       'Complementary.zip',
       makeZip([
@@ -181,12 +181,36 @@ describe('readShaderProfiles', () => {
     expect(readdirSync(temp)).toEqual([]);
   });
 
-  it.each([
-    ['a file that is no zip', () => 'not a zip archive'],
-    ['an entry that escapes', () => makeZip([{ name: '../escaped.txt', data: 'x' }])],
-  ])('raises for %s and still removes the temporary directory', async (_name, data) => {
-    const pack = putPack('Broken.zip', data());
-    await expect(readShaderProfiles(pack)).rejects.toThrow();
+  it('raises for a file that is no zip, as the reader reports it', async () => {
+    const pack = putPack('Broken.zip', 'not a zip archive');
+    await expect(readShaderProfiles(pack)).rejects.toThrow(/end of central directory/i);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('reads past an entry that would escape: nothing is unpacked', async () => {
+    const pack = putPack(
+      'Odd.zip',
+      makeZip([
+        { name: '../escaped.txt', data: 'x' },
+        { name: 'shaders/shaders.properties', data: 'profile.HIGH=A=1\n' },
+      ]),
+    );
+    expect([...(await readShaderProfiles(pack)).keys()]).toEqual(['HIGH']);
+    expect(readdirSync(dir)).toEqual(['shaderpacks']);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('refuses a zip bomb after reading no more than the cap, and writes nothing', async () => {
+    // 300 MB of zeros in the file the profiles are read from, some 300 KB on disk.
+    const pack = putPack(
+      'Bomb.zip',
+      makeZip([{ name: 'shaders/shaders.properties', data: Buffer.alloc(1 << 20), repeat: 300 }]),
+    );
+    await expect(readShaderProfiles(pack)).rejects.toMatchObject({
+      code: 'install_failed',
+      message: `Архив ${pack} больше допустимого: shaders/shaders.properties больше 1 МБ после распаковки`,
+    });
+    expect(readdirSync(packs())).toEqual(['Bomb.zip']);
     expect(readdirSync(temp)).toEqual([]);
   });
 });

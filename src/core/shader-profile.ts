@@ -3,11 +3,10 @@
  * memory, and its options merged into the pack's own settings file. Profiles are read from the
  * installed pack, so an updated pack brings its own values.
  */
-import { mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { extractZip } from './archive.ts';
-import { copyFileAtomic, writeFileAtomic, removePath } from './fs-utils.ts';
+import { readZipEntry } from './archive.ts';
+import { copyFileAtomic, writeFileAtomic } from './fs-utils.ts';
 import {
   assertShaderPackName,
   readTextOrNull,
@@ -24,7 +23,9 @@ export const VERYHIGH_VRAM_BYTES = 8 * 1024 ** 3;
 export const ULTRA_VRAM_BYTES = 12 * 1024 ** 3;
 
 export const SHADER_PROPERTIES_ENTRY = path.join('shaders', 'shaders.properties');
-const TEMP_PREFIX = 'gearsmith-shader-';
+const SHADER_PROPERTIES_ZIP_ENTRY = 'shaders/shaders.properties';
+/** Complementary's, among the largest, is under 20 KB. */
+const SHADER_PROPERTIES_MAX_BYTES = 1024 * 1024;
 
 /** Option name → value text, in declaration order. */
 export type ShaderOptions = Map<string, string>;
@@ -61,7 +62,8 @@ export function parseShaderProfiles(text: string): ShaderProfiles {
 
 /**
  * The profiles of `shaderpacks/<pack>` (a folder or a zip); empty when the pack is missing or
- * declares none. A zip is unpacked into a fresh temporary directory that is always removed.
+ * declares none. Of a zip only the properties entry is read, and at most 1 MiB of it: a pack
+ * is a download, and may unpack to far more than it weighs.
  */
 export async function readShaderProfiles(packPath: string): Promise<ShaderProfiles> {
   let isDirectory: boolean;
@@ -72,14 +74,12 @@ export async function readShaderProfiles(packPath: string): Promise<ShaderProfil
     throw error;
   }
   if (isDirectory) return readProfilesFile(path.join(packPath, SHADER_PROPERTIES_ENTRY));
-
-  const temporary = await mkdtemp(path.join(tmpdir(), TEMP_PREFIX));
-  try {
-    await extractZip(packPath, temporary);
-    return await readProfilesFile(path.join(temporary, SHADER_PROPERTIES_ENTRY));
-  } finally {
-    await removePath(temporary);
-  }
+  const text = await readZipEntry(
+    packPath,
+    SHADER_PROPERTIES_ZIP_ENTRY,
+    SHADER_PROPERTIES_MAX_BYTES,
+  );
+  return text === null ? new Map() : parseShaderProfiles(text.toString('utf8'));
 }
 
 async function readProfilesFile(file: string): Promise<ShaderProfiles> {

@@ -1,17 +1,38 @@
-import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 
 export interface ArchiveEntry {
   /** Forward-slash path inside the archive; a name ending in "/" is a directory. */
   name: string;
   data?: Buffer | string;
+  /**
+   * The entry is `data` this many times over, compressed once and repeated, so an entry far
+   * larger than memory costs little to make: a zip or tar bomb.
+   */
+  repeat?: number;
   /** Unix permission bits; 0o644 for files and 0o755 for directories when absent. */
   mode?: number;
+  /** Tar only: the entry is a symbolic link to this path. */
+  symlink?: string;
+  /** Tar only: the entry is a hard link to this member. */
+  hardlink?: string;
 }
 
 // A fixed time keeps generated archives byte-identical from run to run (stable digests).
 const DOS_TIME = 0; // 00:00:00
 const DOS_DATE = ((2024 - 1980) << 9) | (1 << 5) | 1; // 2024-01-01
 const MTIME = 1704067200; // 2024-01-01T00:00:00Z
+
+/** `data` deflated, `times` over, as one raw deflate stream; and the CRC-32 of the whole. */
+function deflateRepeated(data: Buffer, times: number): { packed: Buffer; crc: number } {
+  // A flushed, unfinished piece can be followed by more of itself; one empty final block ends it.
+  const piece = deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH });
+  let crc = 0;
+  for (let at = 0; at < times; at += 1) crc = crc32(data, crc);
+  return {
+    packed: Buffer.concat([...Array<Buffer>(times).fill(piece), deflateRawSync(Buffer.alloc(0))]),
+    crc,
+  };
+}
 
 /** A zip (deflate, Unix modes) of the entries, in their order. */
 export function makeZip(entries: ArchiveEntry[]): Buffer {
@@ -22,9 +43,16 @@ export function makeZip(entries: ArchiveEntry[]): Buffer {
     const name = Buffer.from(entry.name, 'utf8');
     const isDir = entry.name.endsWith('/');
     const raw = isDir ? Buffer.alloc(0) : toBuffer(entry.data);
-    const packed = raw.length > 0 ? deflateRawSync(raw) : raw;
+    const times = entry.repeat ?? 1;
+    const size = raw.length * times;
+    if (size > 0xffffffff) throw new Error(`${entry.name}: too large for a zip without zip64`);
+    const { packed, crc } =
+      raw.length === 0
+        ? { packed: raw, crc: 0 }
+        : times === 1
+          ? { packed: deflateRawSync(raw), crc: crc32(raw) }
+          : deflateRepeated(raw, times);
     const method = raw.length > 0 ? 8 : 0;
-    const crc = crc32(raw);
     const mode = (isDir ? 0o040000 : 0o100000) | (entry.mode ?? (isDir ? 0o755 : 0o644));
 
     const local = Buffer.alloc(30);
@@ -36,7 +64,7 @@ export function makeZip(entries: ArchiveEntry[]): Buffer {
     local.writeUInt16LE(DOS_DATE, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, packed);
 
@@ -50,7 +78,7 @@ export function makeZip(entries: ArchiveEntry[]): Buffer {
     central.writeUInt16LE(DOS_DATE, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((mode << 16) | (isDir ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
@@ -81,10 +109,18 @@ export function makeJar(manifest: Record<string, string>, entries: ArchiveEntry[
 
 /** A gzip-compressed ustar archive of the entries. */
 export function makeTarGz(entries: ArchiveEntry[]): Buffer {
-  const blocks: Buffer[] = [];
+  // A repeated entry goes as a run of pieces, each compressed once: see `gzipPieces`.
+  const pieces: { data: Buffer; times: number }[] = [];
+  let blocks: Buffer[] = [];
+  const flush = () => {
+    if (blocks.length > 0) pieces.push({ data: Buffer.concat(blocks), times: 1 });
+    blocks = [];
+  };
   for (const entry of entries) {
     const isDir = entry.name.endsWith('/');
-    const data = isDir ? Buffer.alloc(0) : toBuffer(entry.data);
+    const isLink = entry.symlink !== undefined || entry.hardlink !== undefined;
+    const data = isDir || isLink ? Buffer.alloc(0) : toBuffer(entry.data);
+    const times = entry.repeat ?? 1;
     const header = Buffer.alloc(512);
     let name = entry.name;
     let prefix = '';
@@ -97,10 +133,12 @@ export function makeTarGz(entries: ArchiveEntry[]): Buffer {
     header.write(octal(entry.mode ?? (isDir ? 0o755 : 0o644), 8), 100, 'latin1');
     header.write(octal(0, 8), 108, 'latin1');
     header.write(octal(0, 8), 116, 'latin1');
-    header.write(octal(data.length, 12), 124, 'latin1');
+    header.write(octal(data.length * times, 12), 124, 'latin1');
     header.write(octal(MTIME, 12), 136, 'latin1');
     header.write('        ', 148, 'latin1');
-    header.write(isDir ? '5' : '0', 156, 'latin1');
+    const type = entry.symlink !== undefined ? '2' : entry.hardlink !== undefined ? '1' : '0';
+    header.write(isDir ? '5' : type, 156, 'latin1');
+    header.write(entry.symlink ?? entry.hardlink ?? '', 157, 100, 'utf8');
     header.write('ustar\u000000', 257, 'latin1');
     header.write('root', 265, 'latin1');
     header.write('root', 297, 'latin1');
@@ -108,12 +146,41 @@ export function makeTarGz(entries: ArchiveEntry[]): Buffer {
     let sum = 0;
     for (const byte of header) sum += byte;
     header.write(`${sum.toString(8).padStart(6, '0')}\u0000 `, 148, 'latin1');
-    blocks.push(header, data);
-    const pad = (512 - (data.length % 512)) % 512;
+    blocks.push(header);
+    if (times === 1) {
+      blocks.push(data);
+    } else {
+      flush();
+      pieces.push({ data, times });
+    }
+    const pad = (512 - ((data.length * times) % 512)) % 512;
     if (pad) blocks.push(Buffer.alloc(pad));
   }
   blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
+  flush();
+  const only = pieces.length === 1 ? pieces[0] : undefined;
+  return only !== undefined && only.times === 1 ? gzipSync(only.data) : gzipPieces(pieces);
+}
+
+/** A gzip member of the pieces in order, each compressed once however often it repeats. */
+function gzipPieces(pieces: { data: Buffer; times: number }[]): Buffer {
+  const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+  header.writeUInt32LE(MTIME, 4);
+  const body: Buffer[] = [];
+  let crc = 0;
+  let size = 0;
+  for (const { data, times } of pieces) {
+    const packed = deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH });
+    for (let at = 0; at < times; at += 1) {
+      body.push(packed);
+      crc = crc32(data, crc);
+    }
+    size += data.length * times;
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  return Buffer.concat([header, ...body, deflateRawSync(Buffer.alloc(0)), trailer]);
 }
 
 function octal(value: number, width: number): string {
