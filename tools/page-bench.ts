@@ -29,7 +29,7 @@ try {
         answers: { 'auth:state': () => signedIn('Рэн') },
       });
       const { page } = scripted;
-      await page.locator('.badge', { hasText: 'Готов к запуску' }).waitFor();
+      await page.locator('.badge', { hasText: 'Не установлен' }).waitFor();
       await page.locator('.journal-toggle').click();
       await page.locator('.journal-empty').waitFor();
       const result = (await page.evaluate(

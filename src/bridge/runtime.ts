@@ -71,6 +71,7 @@ export function installLauncherInPage(replies: ReplyBridge, kinds: BridgeKinds):
               const error = new Error(reply.error.message) as CommandFailure;
               error.name = 'CommandError';
               error.code = reply.error.code;
+              if (reply.error.detail !== undefined) error.detail = reply.error.detail;
               throw error;
             }
           : fn;

@@ -7,6 +7,7 @@ import type { ErrorCode, SerializedError } from './errors.ts';
 import type { QualityPresetId } from './quality-meta.ts';
 import type {
   AuthState,
+  CrashHintRecord,
   GameExit,
   GameStateRecord,
   InstallProgress,
@@ -136,10 +137,14 @@ export const BRIDGE = {
     onProgress: event('game:progress', one),
     onInstallProgress: event('game:install-progress', one),
     onLog: event('game:log', one),
-    onExit: event('game:exit', (exit): [number | null, SerializedError | undefined] => [
-      exit.code,
-      exit.error,
-    ]),
+    onExit: event(
+      'game:exit',
+      (exit): [number | null, SerializedError | undefined, CrashHintRecord | undefined] => [
+        exit.code,
+        exit.error,
+        exit.hint,
+      ],
+    ),
   },
   update: {
     check: command('update:check'),
@@ -166,6 +171,8 @@ export type LauncherBridge = {
 export interface CommandFailure extends Error {
   name: 'CommandError';
   code: ErrorCode;
+  /** The technical detail below the message, when the launcher sent one. */
+  detail?: string;
 }
 
 /** The two wires the bridge needs; the preload gives it ipcRenderer, the browser shell its own. */

@@ -362,7 +362,12 @@ describe('a launch after an install in the same run', () => {
     }
     const exit = await run.exited;
 
-    expect(exit).toEqual({ code: stop ? null : exitCode });
+    const crashed = exitCode !== 0 && !stop;
+    expect(exit).toEqual(
+      crashed
+        ? { code: exitCode, hint: expect.objectContaining({ cause: 'unknown' }) }
+        : { code: stop ? null : exitCode },
+    );
     const tail = run.lines.filter((line) => line.startsWith('[client]'));
     expect(tail).toEqual(exitCode !== 0 && !stop ? crashLog : []);
     // The tail comes after the game's own last words and before the exit report.
@@ -370,6 +375,36 @@ describe('a launch after an install in the same run', () => {
     if (tail.length > 0) expect(run.lines.slice(-tail.length)).toEqual(tail);
     await vi.waitFor(async () => expect(await exists(lockFile())).toBe(false));
     expectNoSecrets(run.lines, exit);
+  });
+
+  // A crash as each loader or runtime words it: on the console, or in a crash report.
+  it.each([
+    {
+      cause: 'missing_dependency',
+      crashOutput:
+        "Missing or unsupported mandatory dependencies:\\n\\tMod ID: 'geckolib', Requested by: 'mowziesmobs', Expected range: '[4.2,)', Actual version: '[MISSING]'",
+    },
+    {
+      cause: 'duplicate_mod',
+      crashOutput: "Found duplicate mods:\\n\\tMod ID: 'jei' from mod files: jei-a.jar, jei-b.jar",
+    },
+    {
+      cause: 'out_of_memory',
+      crashReport: '---- Minecraft Crash Report ----\\njava.lang.OutOfMemoryError: Java heap space',
+    },
+    {
+      cause: 'graphics',
+      crashOutput: 'GLFW error 65542: WGL: The driver does not appear to support OpenGL',
+    },
+  ])('a crash of cause $cause is named at the exit', { timeout: 60_000 }, async (behaviour) => {
+    const { cause, ...settings } = behaviour;
+    await gameBehaviour({ exitCode: 1, ...settings });
+    const run = start(service);
+    await run.launched;
+    const exit = await run.exited;
+    expect(exit.code).toBe(1);
+    expect(exit.hint?.cause).toBe(cause);
+    expect(exit.hint?.reason).not.toBe('');
   });
 
   it.each([

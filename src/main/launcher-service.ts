@@ -3,7 +3,12 @@ import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { ModEntry } from '../core/cleanup.ts';
 import { findRunningClient } from '../core/client-lock.ts';
-import type { InstallResult, LauncherConfig, PlayerInfo } from '../core/commands.ts';
+import type {
+  CrashHintRecord,
+  InstallResult,
+  LauncherConfig,
+  PlayerInfo,
+} from '../core/records.ts';
 import { LauncherError, type SerializedError } from '../core/errors.ts';
 import { detectVramBytes } from '../core/gpu-memory.ts';
 import type { GpuPreferenceStore } from '../core/gpu-preference.ts';
@@ -94,7 +99,7 @@ export interface LaunchRequest {
   onProgress: ProgressReporter;
   onLog: (line: string) => void;
   /** The exit code, none for a signal or a process that never started; a failure only for the latter. */
-  onExit: (code: number | null, error?: SerializedError) => void;
+  onExit: (code: number | null, error?: SerializedError, hint?: CrashHintRecord) => void;
 }
 
 export const LAUNCHER_NAME = 'Tarnbrook';

@@ -421,8 +421,12 @@ export class Launcher {
           token,
           onProgress: progress,
           onLog: (line: string) => this.surface.send('game:log', line),
-          onExit: (code: number | null, error?: SerializedError) =>
-            this.surface.send('game:exit', error === undefined ? { code } : { code, error }),
+          onExit: (code, error, hint) =>
+            this.surface.send('game:exit', {
+              code,
+              ...(error === undefined ? {} : { error }),
+              ...(hint === undefined ? {} : { hint }),
+            }),
         });
         return { started: true as const };
       },

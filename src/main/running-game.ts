@@ -7,7 +7,8 @@ import {
   type LaunchSettings,
 } from '../core/launch.ts';
 import type { InstalledVersion } from '../core/maven.ts';
-import { appendCrashLog } from './crash-log.ts';
+import type { CrashHintRecord } from '../core/records.ts';
+import { appendCrashLog, CRASH_OUTPUT_LINES, diagnoseGameCrash } from './crash-log.ts';
 
 /** One start of the game process, with where its output and its end go. */
 export interface GameStart {
@@ -15,8 +16,11 @@ export interface GameStart {
   session: LaunchSession;
   settings: LaunchSettings;
   onLog: (line: string) => void;
-  /** The exit code, none for a signal or a process that never started; a failure only for the latter. */
-  onExit: (code: number | null, error?: SerializedError) => void;
+  /**
+   * The exit code, none for a signal, a stop or a process that never started; a failure only for
+   * the latter, and for a crash (a code other than 0) its likely cause.
+   */
+  onExit: (code: number | null, error?: SerializedError, hint?: CrashHintRecord) => void;
 }
 
 /** The one game this launcher runs: from the press of play until its process has ended. */
@@ -44,8 +48,16 @@ export class RunningGame {
 
   /** Finishes once the process runs and its lock is written; the exit arrives at `onExit`. */
   async start(game: GameStart): Promise<void> {
-    const { onLog, onExit } = game;
+    const { onExit } = game;
     const gameRoot = game.settings.gameDir;
+    const startedAt = Date.now();
+    // The last lines the game printed: a loader's own account of what it could not load.
+    const output: string[] = [];
+    const onLog = (line: string) => {
+      output.push(line);
+      if (output.length > CRASH_OUTPUT_LINES) output.shift();
+      game.onLog(line);
+    };
     let ended = false;
     const started = launchGame(
       game.installed,
@@ -60,9 +72,14 @@ export class RunningGame {
         // Java answers the terminate request with an exit code of its own: a stop is no crash.
         const stopped = this.#stopped.has(child);
         const exitCode = stopped ? null : code;
-        void appendCrashLog(exitCode, onLog, gameRoot)
+        const crashed = exitCode !== null && exitCode !== 0;
+        void appendCrashLog(exitCode, game.onLog, gameRoot)
           .catch(() => undefined)
-          .then(() => onExit(exitCode, error === undefined ? undefined : serializeError(error)));
+          .then(() => (crashed ? diagnoseGameCrash(gameRoot, output, startedAt) : undefined))
+          .catch(() => undefined)
+          .then((hint) =>
+            onExit(exitCode, error === undefined ? undefined : serializeError(error), hint),
+          );
       },
     );
     this.#running = started.process;

@@ -45,22 +45,51 @@ test('the page alone in a browser is answered by its stand-in, from sign-in to t
   await expect(page.locator('.server-online')).toHaveText('3 / 40');
 
   const play = page.locator('.button-play');
+  await expect(page.locator('.badge')).toHaveText('Не установлен');
   await expect(play).toHaveText('Установить и играть');
   await play.click();
-  await expect(page.locator('.progress-message')).toHaveText('Загрузка библиотек');
-  await expect(page.locator('.progress-message')).toHaveText('Загрузка ресурсов', {
+  await expect(page.locator('.progress-step')).toHaveText('Загрузка библиотек');
+  await expect(play).toHaveText(/^Установка… \d+%$/);
+  await expect(page.locator('.progress-transfer')).toHaveText(/^\d+ \/ 180\sМБ/);
+  await expect(page.locator('.progress-step')).toHaveText('Загрузка ресурсов', {
     timeout: 15_000,
   });
+  await expect(page.locator('.progress-transfer')).toHaveText(/^\d+ \/ 630\sМБ/);
   await expect(play).toHaveText('Игра запущена', { timeout: 15_000 });
   await expect(play).toHaveText('Играть');
   await page.locator('.journal-toggle').click();
   await expect(page.locator('.journal-line')).toHaveText([
     'Установка завершена',
-    /^Клиент готов: Minecraft 1\.20\.1, 47\.4\.28, модов: 0$/,
+    'Клиент готов: Minecraft 1.20.1, Forge 47.4.28, модов: 0',
     'Запуск Minecraft',
     'Игра завершилась',
   ]);
   expect(foreign).toEqual([]);
+  await page.close();
+});
+
+test('the preview imitates a failed first install and a crash when its address asks', async () => {
+  const page = await browser.newPage();
+  const signIn = async () => {
+    await page.getByLabel('Ник').fill('Gearwright');
+    await page.getByLabel('Пароль').fill('secret');
+    await page.getByLabel('Пароль').press('Enter');
+  };
+  const alert = page.locator('.screen-alert-text');
+
+  await page.goto(`${url}?preview=install-failure`);
+  await signIn();
+  await page.locator('.button-play').click();
+  await expect(alert).toHaveText(/^Не удалось скачать ресурсы игры/, { timeout: 15_000 });
+  await expect(page.locator('.badge')).toHaveText('Ошибка установки');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.locator('.button-play')).toHaveText('Игра запущена', { timeout: 15_000 });
+
+  await page.goto(`${url}?preview=crash`);
+  await signIn();
+  await page.locator('.button-play').click();
+  await expect(alert).toHaveText('Игра завершилась с ошибкой (код 1)', { timeout: 15_000 });
+  await expect(page.locator('.badge')).toHaveText('Сбой игры');
   await page.close();
 });
 

@@ -274,9 +274,13 @@ export async function startServiceWorld(
         token,
         onProgress: (event) => progress.push(event),
         onLog: (line) => lines.push(line),
-        onExit: (code, error) => {
+        onExit: (code, error, hint) => {
           atExit = lines.length;
-          reportExit(error === undefined ? { code } : { code, error });
+          reportExit({
+            code,
+            ...(error === undefined ? {} : { error }),
+            ...(hint === undefined ? {} : { hint }),
+          });
         },
       });
       return { lines, progress, launched, exited, linesAtExit: () => atExit };

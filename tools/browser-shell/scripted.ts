@@ -19,12 +19,14 @@ import { PAGE_ORIGIN, bundleBridge, servePage } from './platform.ts';
 /** Answers for some of the page's commands; any other command is refused as `bad_request`. */
 export type Answers = Partial<PageCommandHandlers>;
 
-/** A refusal as the core sends it: the page raises it with its code. */
+/** A refusal as the core sends it: the page raises it with its code (and detail, if any). */
 export class Refusal extends Error {
   readonly code: ErrorCode;
-  constructor(code: ErrorCode, message: string) {
+  readonly detail: string | undefined;
+  constructor(code: ErrorCode, message: string, detail?: string) {
     super(message);
     this.code = code;
+    this.detail = detail;
   }
 }
 
@@ -124,8 +126,13 @@ export async function openScriptedPage(
         if (answer === undefined) throw new Refusal('bad_request', `no answer for ${channel}`);
         return { ok: true, data: await answer(...args) };
       } catch (error) {
-        const code = error instanceof Refusal ? error.code : 'unknown';
-        return { ok: false, error: { code, message: (error as Error).message } };
+        const message = (error as Error).message;
+        if (!(error instanceof Refusal)) return { ok: false, error: { code: 'unknown', message } };
+        const { code, detail } = error;
+        return {
+          ok: false,
+          error: detail === undefined ? { code, message } : { code, message, detail },
+        };
       }
     },
   );

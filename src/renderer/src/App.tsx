@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AuthState, LauncherConfig } from '../../core/records.ts';
 import { api } from './api.ts';
 import { LauncherScreen, type InstalledHint } from './components/LauncherScreen.tsx';
-import { errorMessage } from './page.ts';
+import { describeFailure, type FailureText } from './page.ts';
 
 const ANONYMOUS: AuthState = { status: 'anonymous', user: null, expiresAt: null, message: null };
 
@@ -11,7 +11,7 @@ export function App() {
   const [auth, setAuth] = useState<AuthState>(ANONYMOUS);
   const [config, setConfig] = useState<LauncherConfig | null>(null);
   const [installedHint, setInstalledHint] = useState<InstalledHint | null>(null);
-  const [fatal, setFatal] = useState<string | null>(null);
+  const [fatal, setFatal] = useState<FailureText | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -29,7 +29,7 @@ export function App() {
       },
       (error: unknown) => {
         if (!live) return;
-        setFatal(errorMessage(error));
+        setFatal(describeFailure(error));
         setReady(true);
       },
     );
@@ -53,9 +53,14 @@ export function App() {
   if (fatal !== null) {
     return (
       <div className="splash">
-        <p className="splash-message" role="alert">
-          {fatal}
-        </p>
+        <div className="splash-message" role="alert">
+          <p className="splash-text">{fatal.message}</p>
+          {fatal.detail.map((line, index) => (
+            <p className="splash-detail" key={index}>
+              {line}
+            </p>
+          ))}
+        </div>
       </div>
     );
   }

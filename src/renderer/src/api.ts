@@ -1,6 +1,6 @@
 import { buildReplyBridge, installLauncherInPage } from '../../bridge/runtime.ts';
 import type { LauncherBridge } from '../../core/commands.ts';
-import { previewTransport } from './preview.ts';
+import { previewScenario, previewTransport } from './preview.ts';
 
 declare global {
   interface Window {
@@ -10,7 +10,9 @@ declare global {
 
 // The page alone in a development server has no launcher behind it: a stand-in answers.
 if (import.meta.env.DEV && window.launcher === undefined) {
-  const { replies, kinds } = buildReplyBridge(previewTransport());
+  const { replies, kinds } = buildReplyBridge(
+    previewTransport({ scenario: previewScenario(window.location.search) }),
+  );
   installLauncherInPage(replies, kinds);
 }
 

@@ -1,14 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandChannel, EventChannel } from '../../core/commands.ts';
 import { defaultConfig } from '../../core/config-defaults.ts';
-import { previewTransport, PREVIEW_GAME_MS } from './preview.ts';
+import {
+  PREVIEW_CRASH_HINT,
+  PREVIEW_FAILING_STEP,
+  PREVIEW_GAME_MS,
+  previewInstallProgress,
+  previewScenario,
+  previewTransport,
+  type PreviewScenario,
+} from './preview.ts';
 
 const NOW = 1_700_000_000_000;
 
-function preview() {
-  const transport = previewTransport({ pause: async () => {}, now: () => NOW });
+function preview(scenario?: PreviewScenario) {
+  const transport = previewTransport({ pause: async () => {}, now: () => NOW, scenario });
   const events: [EventChannel, unknown][] = [];
-  for (const channel of ['game:progress', 'game:log', 'game:exit', 'window:maximized'] as const) {
+  for (const channel of [
+    'game:progress',
+    'game:install-progress',
+    'game:log',
+    'game:exit',
+    'window:maximized',
+  ] as const) {
     transport.subscribe(channel, (payload) => events.push([channel, payload]));
   }
   const call = (channel: CommandChannel, ...args: unknown[]) => transport.invoke(channel, args);
@@ -73,6 +87,47 @@ describe('the preview stand-in', () => {
       ),
     );
     expect(events.at(-1)).toEqual(['game:log', 'Установка завершена']);
+
+    // Each step reports the whole run too; the assets join the totals after the libraries.
+    const run = events
+      .filter(([channel]) => channel === 'game:install-progress')
+      .map(([, p]) => p as ReturnType<typeof previewInstallProgress>);
+    expect(run).toHaveLength(21);
+    expect(run[0]).toMatchObject({ bytesDone: 0, bytesPerSecond: null, secondsLeft: null });
+    expect(run[11]!.bytesTotal).toBeLessThan(run[12]!.bytesTotal);
+    expect(run.at(-1)).toMatchObject({ secondsLeft: 0 });
+    expect(run.at(-1)!.bytesDone).toBe(run.at(-1)!.bytesTotal);
+    expect(run.at(-1)!.filesDone).toBe(run.at(-1)!.filesTotal);
+  });
+
+  it('in the failing scenario stops its first install with a detail, then installs', async () => {
+    const { call, events } = preview('install-failure');
+    const failed = await call('game:install');
+    expect(failed).toMatchObject({ ok: false, error: { code: 'http' } });
+    const error = (failed as { error: { message: string; detail?: string } }).error;
+    expect(error.message).toMatch(/^Не удалось скачать ресурсы игры/);
+    expect(error.detail).toMatch(/HTTP 503$/);
+    expect(events.filter(([channel]) => channel === 'game:progress')).toHaveLength(
+      PREVIEW_FAILING_STEP,
+    );
+    expect(await call('game:install')).toMatchObject({ ok: true, data: { modsCount: 0 } });
+  });
+
+  it('in the crash scenario ends its game with code 1 and a likely cause', async () => {
+    const { call, events } = preview('crash');
+    expect(await call('game:launch')).toEqual({ ok: true, data: { started: true } });
+    await new Promise((resolve) => setTimeout(resolve, PREVIEW_GAME_MS + 50));
+    expect(events.at(-1)).toEqual(['game:exit', { code: 1, hint: PREVIEW_CRASH_HINT }]);
+    expect(events.filter(([channel]) => channel === 'game:log').length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['', 'ok'],
+    ['?preview=crash', 'crash'],
+    ['?preview=install-failure&x=1', 'install-failure'],
+    ['?preview=meltdown', 'ok'],
+  ] as const)('the address %j chooses the scenario %s', (search, scenario) => {
+    expect(previewScenario(search)).toBe(scenario);
   });
 
   it.each(['game:sync', 'game:repair', 'game:reinstall'] as const)(

@@ -1,6 +1,7 @@
 /**
  * A stand-in for the launcher when the page runs on its own in a browser, for layout work.
- * Nothing is opened, written or downloaded; short pauses imitate the core.
+ * Nothing is opened, written or downloaded; short pauses imitate the core. Its runs succeed;
+ * a scenario imitates a failed first install or a crashing game instead.
  */
 import { DISCORD_INVITE_URL } from '../../core/build-settings.ts';
 import type {
@@ -16,7 +17,9 @@ import { LauncherError, serializeError } from '../../core/errors.ts';
 import { isQualityPresetId } from '../../core/quality-meta.ts';
 import type {
   AuthState,
+  CrashHintRecord,
   GameStateRecord,
+  InstallProgress,
   InstallResult,
   LauncherConfig,
   PlayerInfo,
@@ -29,11 +32,67 @@ export const PREVIEW_GAME_MS = 700;
 const INSTALL_STEPS = 20;
 const LIBRARY_STEPS = 12;
 const SYNCED_MODS = 48;
+const MIB = 1024 * 1024;
+/** What the imitated install fetches: the libraries first, then the assets it learns of later. */
+const LIBRARY_BYTES = 180 * MIB;
+const ASSET_BYTES = 450 * MIB;
+const LIBRARY_FILES = 120;
+const ASSET_FILES = 4210;
+const PREVIEW_SPEED = 12.4 * MIB;
+/** The step at which the failing scenario's first install stops. */
+export const PREVIEW_FAILING_STEP = 14;
+
+export const PREVIEW_SCENARIOS = ['ok', 'install-failure', 'crash'] as const;
+export type PreviewScenario = (typeof PREVIEW_SCENARIOS)[number];
+
+export function previewScenario(search: string): PreviewScenario {
+  const asked = new URLSearchParams(search).get('preview');
+  return (PREVIEW_SCENARIOS as readonly string[]).includes(asked ?? '')
+    ? (asked as PreviewScenario)
+    : 'ok';
+}
+
+export const PREVIEW_CRASH_HINT: CrashHintRecord = {
+  cause: 'out_of_memory',
+  reason: 'Игре не хватило памяти.',
+  advice: 'Закройте лишние программы и выберите профиль графики «Слабая».',
+};
 
 export interface PreviewOptions {
   /** One imitated pause of the core; by default 90 to 350 ms. */
   pause?: () => Promise<void>;
   now?: () => number;
+  /** Chosen in the page's address: `?preview=install-failure` or `?preview=crash`. */
+  scenario?: PreviewScenario;
+}
+
+/** A refusal with the technical line the launcher puts below the player's. */
+class DetailedRefusal extends LauncherError {
+  readonly detail: string;
+  constructor(code: LauncherError['code'], message: string, detail: string) {
+    super(code, message);
+    this.detail = detail;
+  }
+}
+
+/** The whole run after `step` of the imitated install: the assets join the totals halfway. */
+export function previewInstallProgress(step: number): InstallProgress {
+  const libraries = Math.min(step, LIBRARY_STEPS) / LIBRARY_STEPS;
+  const assets = Math.max(0, step - LIBRARY_STEPS) / (INSTALL_STEPS - LIBRARY_STEPS);
+  const learned = step >= LIBRARY_STEPS;
+  const bytesTotal = LIBRARY_BYTES + (learned ? ASSET_BYTES : 0);
+  const bytesDone = Math.round(libraries * LIBRARY_BYTES + assets * ASSET_BYTES);
+  const filesTotal = LIBRARY_FILES + (learned ? ASSET_FILES : 0);
+  const filesDone = Math.round(libraries * LIBRARY_FILES + assets * ASSET_FILES);
+  const moving = step > 0;
+  return {
+    bytesDone,
+    bytesTotal,
+    filesDone,
+    filesTotal,
+    bytesPerSecond: moving ? PREVIEW_SPEED : null,
+    secondsLeft: moving ? Math.round((bytesTotal - bytesDone) / PREVIEW_SPEED) : null,
+  };
 }
 
 const randomPause = () =>
@@ -42,6 +101,8 @@ const randomPause = () =>
 export function previewTransport(options: PreviewOptions = {}): BridgeTransport {
   const pause = options.pause ?? randomPause;
   const now = options.now ?? Date.now;
+  const scenario = options.scenario ?? 'ok';
+  let installs = 0;
   const config: LauncherConfig = defaultConfig({ platform: 'win32', arch: 'x64', totalBytes: 0 });
   let user: PlayerInfo | null = null;
   let expiresAt: number | null = null;
@@ -119,7 +180,16 @@ export function previewTransport(options: PreviewOptions = {}): BridgeTransport 
     'auth:skin': () => ({ dataUrl: null }),
     'game:state': gameState,
     'game:install': async () => {
+      installs += 1;
+      const failing = scenario === 'install-failure' && installs === 1;
       for (let received = 0; received <= INSTALL_STEPS; received += 1) {
+        if (failing && received === PREVIEW_FAILING_STEP) {
+          throw new DetailedRefusal(
+            'http',
+            'Не удалось скачать ресурсы игры: сервер не ответил. Проверьте подключение и повторите.',
+            'https://resources.download.minecraft.net/3b/3b4f… — HTTP 503',
+          );
+        }
         const libraries = received < LIBRARY_STEPS;
         emit('game:progress', {
           stage: libraries ? 'libraries' : 'assets',
@@ -127,6 +197,7 @@ export function previewTransport(options: PreviewOptions = {}): BridgeTransport 
           received,
           total: INSTALL_STEPS,
         });
+        emit('game:install-progress', previewInstallProgress(received));
         await pause();
       }
       emit('game:log', 'Установка завершена');
@@ -137,7 +208,18 @@ export function previewTransport(options: PreviewOptions = {}): BridgeTransport 
     'game:reinstall': () => quickRun('Переустановка'),
     'game:launch': () => {
       emit('game:log', 'Запуск Minecraft');
-      setTimeout(() => emit('game:exit', { code: 0 }), PREVIEW_GAME_MS);
+      setTimeout(() => {
+        if (scenario !== 'crash') {
+          emit('game:exit', { code: 0 });
+          return;
+        }
+        emit(
+          'game:log',
+          '[12:04:31] [Render thread/ERROR]: java.lang.OutOfMemoryError: Java heap space',
+        );
+        emit('game:log', '[12:04:31] [Render thread/ERROR]: Stopping the game');
+        emit('game:exit', { code: 1, hint: PREVIEW_CRASH_HINT });
+      }, PREVIEW_GAME_MS);
       return { started: true };
     },
     'game:open-folder': () => ({ path: 'C:\\Users\\Player\\AppData\\Roaming\\Tarnbrook' }),
@@ -163,7 +245,9 @@ export function previewTransport(options: PreviewOptions = {}): BridgeTransport 
         if (handler === undefined) throw new LauncherError('bad_request', 'Неизвестная команда');
         return { ok: true, data: await handler(...args) };
       } catch (error) {
-        return { ok: false, error: serializeError(error) };
+        const serialized = serializeError(error);
+        if (error instanceof DetailedRefusal) serialized.detail = error.detail;
+        return { ok: false, error: serialized };
       }
     },
     subscribe(channel, listener) {

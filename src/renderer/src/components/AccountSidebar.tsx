@@ -8,10 +8,11 @@ import {
 } from '../../../core/quality-meta.ts';
 import { GAME_SERVERS, type GameServer } from '../../../core/servers.ts';
 import { api } from '../api.ts';
+import { keepUnitsTogether } from '../page.ts';
 import { AuthPanel } from './AuthPanel.tsx';
 import { Avatar } from './Avatar.tsx';
 import { Decor } from './Decor.tsx';
-import type { BusyKind } from './LauncherScreen.tsx';
+import type { BusyKind } from './ProgressCard.tsx';
 
 export interface AccountSidebarProps {
   auth: AuthState;
@@ -68,7 +69,7 @@ export function AccountSidebar({
       ? (status.online ?? null)
       : null;
   const preset: QualityPresetId = config?.qualityPreset ?? 'medium';
-  const presetHint = QUALITY_PRESET_META[preset].hint;
+  const presetHint = keepUnitsTogether(QUALITY_PRESET_META[preset].hint);
 
   return (
     <aside className="sidebar">

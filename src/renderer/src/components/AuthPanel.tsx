@@ -1,7 +1,12 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { AuthState } from '../../../core/records.ts';
 import { api } from '../api.ts';
-import { errorMessage, isRateLimited, RATE_LIMIT_COOLDOWN_MS } from '../page.ts';
+import {
+  describeFailure,
+  isRateLimited,
+  RATE_LIMIT_COOLDOWN_MS,
+  type FailureText,
+} from '../page.ts';
 
 export interface AuthPanelProps {
   auth: AuthState;
@@ -30,7 +35,16 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
   const [registerOpened, setRegisterOpened] = useState(false);
   const [forgotOpened, setForgotOpened] = useState(false);
   // Taken once: a later change of the state does not overwrite what the player is reading.
-  const [error, setError] = useState<string | null>(auth.message);
+  const [error, setErrorText] = useState<FailureText | null>(() =>
+    auth.message === null ? null : { message: auth.message, detail: [] },
+  );
+  const setError = (failure: unknown) =>
+    setErrorText(failure === null ? null : describeFailure(failure));
+  // The page's own words for an empty field, in place of the browser's bubble.
+  const [missing, setMissing] = useState<'username' | 'password' | null>(null);
+  const nickInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const missingId = useId();
   const [blockedUntil, setBlockedUntil] = useState(0);
   const [now, setNow] = useState(() => Date.now());
 
@@ -49,7 +63,14 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
 
   async function handleSubmit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (username === '' || password === '' || disabled) return;
+    if (disabled) return;
+    if (username === '' || password === '') {
+      const empty = username === '' ? 'username' : 'password';
+      setMissing(empty);
+      (empty === 'username' ? nickInput : passwordInput).current?.focus();
+      return;
+    }
+    setMissing(null);
     setBusy(true);
     setError(null);
     try {
@@ -60,7 +81,7 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
         setNow(sample);
         setBlockedUntil(sample + RATE_LIMIT_COOLDOWN_MS);
       }
-      setError(errorMessage(failure));
+      setError(failure);
     } finally {
       setBusy(false);
     }
@@ -72,7 +93,7 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
     try {
       await onRetrySession();
     } catch (failure) {
-      setError(errorMessage(failure));
+      setError(failure);
     } finally {
       setBusy(false);
     }
@@ -86,7 +107,7 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
       setRegisterOpened(true);
       setForgotOpened(false);
     } catch (failure) {
-      setError(errorMessage(failure));
+      setError(failure);
     } finally {
       setRegistering(false);
     }
@@ -100,17 +121,28 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
       setForgotOpened(true);
       setRegisterOpened(false);
     } catch (failure) {
-      setError(errorMessage(failure));
+      setError(failure);
     } finally {
       setForgotOpening(false);
     }
   }
 
   const alert = error !== null && (
-    <p className="auth-alert" role="alert">
-      {error}
-    </p>
+    <div className="auth-alert" role="alert">
+      <p className="auth-alert-text">{error.message}</p>
+      {error.detail.map((line, index) => (
+        <p className="auth-alert-detail" key={index}>
+          {line}
+        </p>
+      ))}
+    </div>
   );
+  const fieldNote = (field: 'username' | 'password') =>
+    missing === field && (
+      <p className="field-note" id={missingId}>
+        {field === 'username' ? 'Введите ник' : 'Введите пароль'}
+      </p>
+    );
 
   if (auth.status === 'unavailable') {
     return (
@@ -149,7 +181,7 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
         Вход в аккаунт
       </h2>
       <p className="auth-lead">{SIGN_IN_LEAD}</p>
-      <form className="auth-form" onSubmit={(event) => void handleSubmit(event)}>
+      <form className="auth-form" noValidate onSubmit={(event) => void handleSubmit(event)}>
         <label className="field">
           <span className="field-label">
             <span className="field-mark" aria-hidden="true">
@@ -163,11 +195,18 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
             autoComplete="username"
             placeholder="Steve"
             required
+            ref={nickInput}
+            aria-invalid={missing === 'username' || undefined}
+            aria-describedby={missing === 'username' ? missingId : undefined}
             disabled={disabled}
             value={username}
-            onChange={(event) => setUsername(event.target.value)}
+            onChange={(event) => {
+              setUsername(event.target.value);
+              if (missing === 'username') setMissing(null);
+            }}
           />
         </label>
+        {fieldNote('username')}
         <label className="field">
           <span className="field-label">
             <span className="field-mark" aria-hidden="true">
@@ -181,11 +220,18 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
             autoComplete="current-password"
             placeholder="••••••••"
             required
+            ref={passwordInput}
+            aria-invalid={missing === 'password' || undefined}
+            aria-describedby={missing === 'password' ? missingId : undefined}
             disabled={disabled}
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              if (missing === 'password') setMissing(null);
+            }}
           />
         </label>
+        {fieldNote('password')}
         {alert}
         <button type="submit" className="button button-primary" disabled={disabled}>
           {submitLabel}

@@ -1,15 +1,39 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { Icon } from './Icon.tsx';
 
-/** One journal row; the id stays with the line while older lines are cut from the front. */
+/**
+ * One journal row; the id stays with the line while older lines are cut from the front. `own`
+ * marks the launcher's lines (the page's and the core's "[launcher]" lines) against the game's.
+ */
 export interface JournalLine {
   id: number;
   text: string;
+  time: number;
+  own: boolean;
 }
 
+/** How the core marks its own lines among the game's output. */
+export const LAUNCHER_MARK = '[launcher]';
+
 let lastLineId = 0;
-export function journalLine(text: string): JournalLine {
+export function journalLine(text: string, own: boolean, time = Date.now()): JournalLine {
   lastLineId += 1;
-  return { id: lastLineId, text };
+  return { id: lastLineId, text, time, own };
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** HH:MM:SS in the player's own time zone. */
+export function clockTime(time: number): string {
+  const at = new Date(time);
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+/** The journal as the player sees it, launcher lines with their times, for pasting elsewhere. */
+export function journalText(lines: readonly JournalLine[]): string {
+  return lines
+    .map((line) => (line.own ? `${clockTime(line.time)} ${line.text}` : line.text))
+    .join('\n');
 }
 
 /** How long lines gather before they are drawn together. */
@@ -42,7 +66,7 @@ export function useJournalLines(gameLineLimit: number) {
 
   const append = useCallback(
     (text: string) => {
-      lines.current.push(journalLine(text));
+      lines.current.push(journalLine(text, true));
       schedule();
     },
     [schedule],
@@ -50,7 +74,8 @@ export function useJournalLines(gameLineLimit: number) {
   const appendGame = useCallback(
     (text: string) => {
       const kept = lines.current;
-      kept.push(journalLine(text));
+      const own = text.startsWith(LAUNCHER_MARK);
+      kept.push(journalLine(own ? text.slice(LAUNCHER_MARK.length).trimStart() : text, own));
       if (kept.length > gameLineLimit) kept.splice(0, kept.length - gameLineLimit);
       schedule();
     },
@@ -60,35 +85,79 @@ export function useJournalLines(gameLineLimit: number) {
     lines.current = [];
     schedule();
   }, [schedule]);
+  // The copy takes what has come, drawn or not yet.
+  const snapshot = useCallback(() => lines.current.slice(), []);
 
-  return { logs: shown, append, appendGame, clear };
+  return { logs: shown, append, appendGame, clear, snapshot };
 }
+
+/**
+ * The clipboard API first; where the page may not use it (an origin that is not secure, a
+ * refused permission) the selection copy still works from the button's press.
+ */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard !== undefined) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // fall through to the selection copy
+  }
+  const focused = document.activeElement;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.className = 'journal-copy-buffer';
+  document.body.append(area);
+  area.select();
+  try {
+    return document.execCommand('copy');
+  } finally {
+    area.remove();
+    if (focused instanceof HTMLElement) focused.focus();
+  }
+}
+
+const COPY_NOTE_MS = 2000;
 
 export interface JournalProps {
   logs: JournalLine[];
+  /** All lines at this moment, including those not drawn yet. */
+  snapshot: () => JournalLine[];
   open: boolean;
   onToggle: () => void;
   onClear: () => void;
+  large: boolean;
+  /** A change brings the whole box into view. */
+  reveal: number;
+  onLargeChange: (large: boolean) => void;
   shortcutBusy: boolean;
   supportsShortcut: boolean;
   onOpenFolder: () => void;
   onCreateShortcut: () => void;
 }
 
-/** The collapsible box of launcher and game lines, with the client-folder and shortcut tools. */
+/** The collapsible box of launcher and game lines, with its toolbar and the tools menu. */
 export function Journal({
   logs,
+  snapshot,
   open,
   onToggle,
   onClear,
+  large,
+  reveal,
+  onLargeChange,
   shortcutBusy,
   supportsShortcut,
   onOpenFolder,
   onCreateShortcut,
 }: JournalProps) {
   const [toolsOpen, setToolsOpen] = useState(false);
+  const [copied, setCopied] = useState<'done' | 'failed' | null>(null);
   const tools = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
   const bodyId = useId();
 
   useEffect(() => {
@@ -107,90 +176,158 @@ export function Journal({
     };
   }, [toolsOpen]);
 
-  // Only new lines scroll; expanding the box by itself keeps the reader at the top.
   useEffect(() => {
+    if (!large) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !toolsOpen) onLargeChange(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [large, toolsOpen, onLargeChange]);
+
+  useEffect(() => {
+    if (copied === null) return;
+    const timer = setTimeout(() => setCopied(null), COPY_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  // The newest lines are what a player opens the journal for: a crash's tail, the last step.
+  useLayoutEffect(() => {
     const box = body.current;
     if (box !== null) box.scrollTop = box.scrollHeight;
-  }, [logs]);
+  }, [logs, open, large]);
+
+  useEffect(() => {
+    if (reveal > 0) box.current?.scrollIntoView({ block: 'nearest' });
+  }, [reveal]);
+
+  async function handleCopy() {
+    let done = false;
+    try {
+      done = await copyText(journalText(snapshot()));
+    } catch {
+      done = false;
+    }
+    setCopied(done ? 'done' : 'failed');
+  }
+
+  const largeLabel = large ? 'Свернуть журнал' : 'Развернуть журнал';
+  let copyLabel = 'Скопировать';
+  if (copied === 'done') copyLabel = 'Скопировано';
+  else if (copied === 'failed') copyLabel = 'Не удалось';
 
   return (
-    <section className="journal">
-      <div className="journal-head">
-        <button
-          type="button"
-          className="journal-toggle"
-          aria-expanded={open}
-          aria-controls={bodyId}
-          onClick={onToggle}
-        >
-          <span
-            className={`journal-chevron${open ? ' journal-chevron-open' : ''}`}
-            aria-hidden="true"
-          >
-            ›
-          </span>
-          Журнал
-          {!open && logs.length > 0 && <span className="journal-count">{logs.length}</span>}
-        </button>
-        <div className="journal-tools" ref={tools}>
-          {open && (
-            <button type="button" className="button button-link" onClick={onClear}>
-              Очистить
-            </button>
-          )}
+    <>
+      {large && <div className="journal-backdrop" onMouseDown={() => onLargeChange(false)} />}
+      <section className={`journal${large ? ' journal-large' : ''}`} ref={box}>
+        <div className="journal-head">
           <button
             type="button"
-            className="journal-more"
-            aria-label="Папка клиента и ярлык"
-            aria-haspopup="menu"
-            aria-expanded={toolsOpen}
-            disabled={shortcutBusy}
-            onClick={() => setToolsOpen((shown) => !shown)}
+            className="journal-toggle"
+            aria-expanded={open}
+            aria-controls={bodyId}
+            onClick={onToggle}
           >
-            ⋯
+            <span
+              className={`journal-chevron${open ? ' journal-chevron-open' : ''}`}
+              aria-hidden="true"
+            >
+              ›
+            </span>
+            Журнал
+            {!open && logs.length > 0 && <span className="journal-count">{logs.length}</span>}
           </button>
-          {toolsOpen && (
-            <div className="journal-menu" role="menu">
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setToolsOpen(false);
-                  onOpenFolder();
-                }}
-              >
-                Открыть папку клиента
-              </button>
-              {supportsShortcut && (
+          <div className="journal-tools" ref={tools}>
+            {open && (
+              <>
+                <button
+                  type="button"
+                  className="journal-tool journal-copy"
+                  aria-live="polite"
+                  onClick={() => void handleCopy()}
+                >
+                  {copyLabel}
+                </button>
+                <button type="button" className="journal-tool" onClick={onClear}>
+                  Очистить
+                </button>
+              </>
+            )}
+            <button
+              type="button"
+              className="journal-tool journal-icon-tool"
+              aria-label={largeLabel}
+              title={largeLabel}
+              aria-pressed={large}
+              onClick={() => onLargeChange(!large)}
+            >
+              <Icon name={large ? 'shrink' : 'enlarge'} />
+            </button>
+            <button
+              type="button"
+              className="journal-tool journal-more"
+              aria-label="Папка клиента и ярлык"
+              aria-haspopup="menu"
+              aria-expanded={toolsOpen}
+              disabled={shortcutBusy}
+              onClick={() => setToolsOpen((shown) => !shown)}
+            >
+              ⋯
+            </button>
+            {toolsOpen && (
+              <div className="journal-menu" role="menu">
                 <button
                   type="button"
                   role="menuitem"
                   onClick={() => {
                     setToolsOpen(false);
-                    onCreateShortcut();
+                    onOpenFolder();
                   }}
                 >
-                  {shortcutBusy ? 'Создаю ярлык…' : 'Создать ярлык на рабочем столе'}
+                  Открыть папку клиента
                 </button>
-              )}
-            </div>
-          )}
-        </div>
-      </div>
-      {open && (
-        <div className="journal-body" id={bodyId} ref={body}>
-          {logs.length === 0 ? (
-            <p className="journal-empty">Здесь появятся сообщения лаунчера и игра.</p>
-          ) : (
-            // Keyed by line, not position: a cut at the front moves no row's text.
-            logs.map((line) => (
-              <div className="journal-line" key={line.id}>
-                {line.text}
+                {supportsShortcut && (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      setToolsOpen(false);
+                      onCreateShortcut();
+                    }}
+                  >
+                    {shortcutBusy ? 'Создаю ярлык…' : 'Создать ярлык на рабочем столе'}
+                  </button>
+                )}
               </div>
-            ))
-          )}
+            )}
+          </div>
         </div>
-      )}
-    </section>
+        {open && (
+          <div className="journal-body" id={bodyId} ref={body}>
+            {logs.length === 0 ? (
+              <p className="journal-empty">Здесь появятся сообщения лаунчера и игры.</p>
+            ) : (
+              // Keyed by line, not position: a cut at the front moves no row's text. The time is
+              // drawn by the style sheet, so a row's text stays the line itself.
+              logs.map((line) =>
+                line.own ? (
+                  <div
+                    className="journal-line journal-line-own"
+                    key={line.id}
+                    data-time={clockTime(line.time)}
+                  >
+                    {line.text}
+                  </div>
+                ) : (
+                  <div className="journal-line" key={line.id}>
+                    {line.text}
+                  </div>
+                ),
+              )
+            )}
+          </div>
+        )}
+      </section>
+    </>
   );
 }

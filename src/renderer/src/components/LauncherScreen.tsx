@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import character from '../assets/character.svg';
 import steamCity from '../assets/steam-city.svg';
 import type {
   AuthState,
+  CrashHintRecord,
+  InstallProgress,
   InstallResult,
   LauncherConfig,
   OsName,
-  ProgressEvent,
   SidebarSummary,
   UpdateStatus,
 } from '../../../core/records.ts';
@@ -14,18 +15,31 @@ import { QUALITY_PRESET_META, type QualityPresetId } from '../../../core/quality
 import { loadServerId, resolveServer, saveServerId } from '../../../core/servers.ts';
 import { api } from '../api.ts';
 import {
+  describeClient,
   describeExit,
   downloadPercent,
   errorMessage,
-  progressPercent,
+  keepUnitsTogether,
   launcherStorage,
   SUMMARY_REFRESH_MS,
   UPDATE_CHECK_MS,
 } from '../page.ts';
+import { nextPercent } from '../progress.ts';
 import { AccountSidebar } from './AccountSidebar.tsx';
+import { CloseConfirm } from './CloseConfirm.tsx';
 import { Decor } from './Decor.tsx';
 import { Journal, useJournalLines } from './Journal.tsx';
+import { ProgressCard, type BusyKind, type RunProgress } from './ProgressCard.tsx';
+import {
+  crashTrouble,
+  ScreenAlert,
+  troubleOf,
+  type FailedStep,
+  type Trouble,
+} from './ScreenAlert.tsx';
 import { TitleBar } from './TitleBar.tsx';
+
+export type { BusyKind } from './ProgressCard.tsx';
 
 export interface InstalledHint {
   versionId: string;
@@ -41,14 +55,24 @@ export interface LauncherScreenProps {
   onRetrySession: () => Promise<void>;
 }
 
-export type BusyKind = 'install' | 'sync' | 'reinstall' | 'launch';
-
 const BUSY_LABEL: Record<BusyKind, string> = {
   install: 'Установка',
   sync: 'Сверка файлов',
   reinstall: 'Переустановка',
-  launch: 'Играем',
+  launch: 'Запуск',
+  playing: 'Играем',
 };
+
+const FAILED_LABEL: Record<FailedStep, string> = {
+  install: 'Ошибка установки',
+  sync: 'Ошибка сверки файлов',
+  reinstall: 'Ошибка переустановки',
+  launch: 'Ошибка запуска',
+  crash: 'Сбой игры',
+};
+
+/** The runs a closed window would cut short; a running game goes on without the launcher. */
+const CLOSE_ASKS: ReadonlySet<BusyKind> = new Set(['install', 'sync', 'reinstall']);
 
 /** Game output keeps the journal to this many lines; the screen's own lines are never cut. */
 const JOURNAL_LIMIT = 400;
@@ -59,18 +83,37 @@ const FIRST_RUN_HINT =
   'Первый запуск скачает клиент, библиотеки, ресурсы и Java Runtime. Это может занять несколько минут.';
 
 function badgeOf(
-  authenticated: boolean,
   auth: AuthState,
   busy: BusyKind | null,
+  failed: FailedStep | null,
+  installed: boolean,
 ): { style: string; text: string } {
-  if (!authenticated) {
+  if (auth.user === null) {
     return {
       style: 'locked',
       text: auth.status === 'unavailable' ? 'Сервер недоступен' : 'Требуется вход',
     };
   }
   if (busy !== null) return { style: 'busy', text: BUSY_LABEL[busy] };
+  if (failed !== null) return { style: 'failed', text: FAILED_LABEL[failed] };
+  if (!installed) return { style: 'missing', text: 'Не установлен' };
   return { style: 'ready', text: 'Готов к запуску' };
+}
+
+function playLabel(busy: BusyKind | null, percent: number | null, installed: boolean): string {
+  const counted = (label: string) => (percent === null ? `${label}…` : `${label}… ${percent}%`);
+  switch (busy) {
+    case 'install':
+      return counted('Установка');
+    case 'sync':
+      return counted('Сверка файлов');
+    case 'launch':
+      return 'Запуск…';
+    case 'playing':
+      return 'Игра запущена';
+    default:
+      return installed ? 'Играть' : 'Установить и играть';
+  }
 }
 
 /** The title bar, the account sidebar, and the content area that installs and starts the game. */
@@ -86,13 +129,15 @@ export function LauncherScreen({
   const authenticated = user !== null;
 
   const [busy, setBusyState] = useState<BusyKind | null>(null);
-  const [progress, setProgress] = useState<ProgressEvent | null>(null);
+  const [step, setStep] = useState<string | null>(null);
+  const [run, setRun] = useState<RunProgress | null>(null);
   const [installed, setInstalled] = useState<InstallResult | null>(() =>
     installedHint === null ? null : { ...installedHint, loaderVersion: '' },
   );
   const [confirmReinstall, setConfirmReinstall] = useState(false);
-  const { logs, append, appendGame, clear: clearLogs } = useJournalLines(JOURNAL_LIMIT);
-  const [error, setError] = useState<string | null>(null);
+  const journal = useJournalLines(JOURNAL_LIMIT);
+  const { append, appendGame, clear: clearLogs } = journal;
+  const [trouble, setTrouble] = useState<Trouble | null>(null);
   const [update, setUpdate] = useState<UpdateStatus | null>(null);
   const [updateProgress, setUpdateProgress] = useState<{ received: number; total: number } | null>(
     null,
@@ -102,6 +147,10 @@ export function LauncherScreen({
   const [shortcutBusy, setShortcutBusy] = useState(false);
   const [platform, setPlatform] = useState<OsName | null>(null);
   const [logsOpen, setLogsOpen] = useState(false);
+  const [logsLarge, setLogsLarge] = useState(false);
+  // Bumped to bring the journal into view, for a crash's tail.
+  const [logsReveal, setLogsReveal] = useState(0);
+  const [askClose, setAskClose] = useState(false);
   const [serverId, setServerId] = useState(() => loadServerId(launcherStorage()));
   const server = resolveServer(serverId);
 
@@ -111,6 +160,8 @@ export function LauncherScreen({
     busyRef.current = kind;
     setBusyState(kind);
   }, []);
+  // The percent shown in the current install run, or null between runs (late events are dropped).
+  const runPercent = useRef<{ shown: number | null } | null>(null);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -119,40 +170,78 @@ export function LauncherScreen({
     };
   }, []);
 
+  const beginRun = useCallback(
+    (kind: BusyKind) => {
+      setBusy(kind);
+      setStep(null);
+      setRun(null);
+      runPercent.current = { shown: null };
+    },
+    [setBusy],
+  );
+  // Only a run that resolved reaches 100 %.
+  const finishRun = useCallback(() => {
+    runPercent.current = null;
+    setRun((current) => (current === null ? null : { ...current, percent: 100, finished: true }));
+  }, []);
+  const clearCard = useCallback(() => {
+    runPercent.current = null;
+    setStep(null);
+    setRun(null);
+  }, []);
+
+  const openJournal = useCallback(() => setLogsOpen(true), []);
   const appendAndOpen = useCallback(
     (line: string) => {
       append(line);
-      setLogsOpen(true);
+      openJournal();
     },
-    [append],
+    [append, openJournal],
   );
 
   const locked = !authenticated || busy !== null;
-  const percent = progressPercent(progress);
-  const badge = badgeOf(authenticated, auth, busy);
+  const failed = trouble?.step ?? null;
+  const badge = badgeOf(auth, busy, failed, installed !== null);
   const supportsShortcut = platform === 'win32' || platform === 'linux';
-  const progressHeadingId = useId();
 
   useEffect(() => {
-    const offProgress = api.game.onProgress((event) => setProgress(event));
+    const offProgress = api.game.onProgress((event) => {
+      const kind = busyRef.current;
+      if (kind !== null && kind !== 'playing') setStep(event.message);
+    });
+    const offRun = api.game.onInstallProgress((progress: InstallProgress) => {
+      const current = runPercent.current;
+      if (current === null) return;
+      const percent = nextPercent(current.shown, progress);
+      if (percent === null) return;
+      current.shown = percent;
+      setRun({ percent, last: progress, finished: false });
+    });
     const offLog = api.game.onLog(appendGame);
-    const offExit = api.game.onExit((code, exitError) => {
+    const offExit = api.game.onExit((code, exitError, hint?: CrashHintRecord) => {
       busyRef.current = null;
       setBusyState(null);
-      setProgress(null);
+      clearCard();
       append(describeExit(code));
-      if (exitError) setError(exitError.message);
+      if (typeof code === 'number' && code !== 0) {
+        setTrouble(crashTrouble(code, hint, exitError));
+        setLogsOpen(true);
+        setLogsReveal((count) => count + 1);
+      } else if (exitError) {
+        setTrouble(troubleOf('launch', exitError));
+      }
     });
     const offUpdate = api.update.onProgress((received, total) =>
       setUpdateProgress({ received, total }),
     );
     return () => {
       offProgress();
+      offRun();
       offLog();
       offExit();
       offUpdate();
     };
-  }, [append, appendGame]);
+  }, [append, appendGame, clearCard]);
 
   useEffect(() => {
     let shown = true;
@@ -197,33 +286,40 @@ export function LauncherScreen({
     };
   }, [username]);
 
+  const loaderType = config?.loaderType;
+
   async function handlePlay() {
     if (!authenticated || busyRef.current !== null) return;
-    setError(null);
+    setTrouble(null);
     clearLogs();
+    let failing: FailedStep = installed === null ? 'install' : 'sync';
     try {
       if (installed === null) {
-        setBusy('install');
-        setProgress(null);
+        beginRun('install');
         const result = await api.game.install();
+        finishRun();
         setInstalled(result);
-        append(
-          `Клиент готов: Minecraft ${result.versionId}, ${result.loaderVersion}, модов: ${result.modsCount}`,
-        );
+        append(`Клиент готов: ${describeClient(result, loaderType)}, модов: ${result.modsCount}`);
       } else {
-        setBusy('sync');
-        setProgress(null);
+        beginRun('sync');
         append('Сверяю файлы с манифестом');
         const result = await api.game.sync();
+        finishRun();
         setInstalled(result);
         append(`Сверка закончена: модов ${result.modsCount}`);
       }
+      failing = 'launch';
       setBusy('launch');
-      setProgress(null);
+      setStep(null);
       await api.game.launch();
+      // An exit that came first has settled the run already.
+      if (!live.current || busyRef.current !== 'launch') return;
+      setBusy('playing');
+      clearCard();
     } catch (failure) {
       if (!live.current) return;
-      setError(errorMessage(failure));
+      clearCard();
+      setTrouble(troubleOf(failing, failure));
       setBusy(null);
     }
   }
@@ -231,33 +327,31 @@ export function LauncherScreen({
   async function handleReinstall() {
     if (!authenticated || busyRef.current !== null) return;
     setConfirmReinstall(false);
-    setBusy('reinstall');
-    setError(null);
-    setProgress(null);
+    beginRun('reinstall');
+    setTrouble(null);
     append('Удаляю клиент и ставлю заново');
     try {
       const result = await api.game.reinstall();
+      finishRun();
       setInstalled(result);
-      append(
-        `Переустановлено: Minecraft ${result.versionId}, ${result.loaderVersion}, модов: ${result.modsCount}`,
-      );
+      append(`Переустановлено: ${describeClient(result, loaderType)}, модов: ${result.modsCount}`);
     } catch (failure) {
-      setError(errorMessage(failure));
+      setTrouble(troubleOf('reinstall', failure));
     } finally {
       setBusy(null);
-      setProgress(null);
+      clearCard();
     }
   }
 
   async function handleUpdate() {
     if (updating || busyRef.current !== null) return;
-    setError(null);
+    setTrouble(null);
     setUpdateProgress(null);
     setUpdating(true);
     try {
       await api.update.apply();
     } catch (failure) {
-      setError(errorMessage(failure));
+      setTrouble(troubleOf(null, failure));
       setUpdating(false);
     }
   }
@@ -290,14 +384,14 @@ export function LauncherScreen({
   }
 
   async function handleQualityPreset(id: QualityPresetId) {
-    setError(null);
+    setTrouble(null);
     try {
       const state = await api.game.setQualityPreset(id);
       onConfigChange(state.config);
       const meta = QUALITY_PRESET_META[state.config.qualityPreset];
       append(`Профиль «${meta.label}»: ${meta.hint}. Применится перед ближайшим запуском`);
     } catch (failure) {
-      setError(errorMessage(failure));
+      setTrouble(troubleOf(null, failure));
     }
   }
 
@@ -305,7 +399,7 @@ export function LauncherScreen({
     try {
       onAuthChange(await api.auth.logout());
     } catch (failure) {
-      setError(errorMessage(failure));
+      setTrouble(troubleOf(null, failure));
     }
   }
 
@@ -317,12 +411,38 @@ export function LauncherScreen({
     }
   }
 
+  function handleClose() {
+    const kind = busyRef.current;
+    if (kind !== null && CLOSE_ASKS.has(kind)) setAskClose(true);
+    else void api.window.close().catch(() => {});
+  }
+
+  const cancelClose = useCallback(() => setAskClose(false), []);
+  const confirmClose = useCallback(() => {
+    setAskClose(false);
+    void api.window.close().catch(() => {});
+  }, []);
+
+  const changeLogsLarge = useCallback((large: boolean) => {
+    setLogsLarge(large);
+    if (large) setLogsOpen(true);
+  }, []);
+  function toggleLogs() {
+    if (logsOpen) setLogsLarge(false);
+    setLogsOpen(!logsOpen);
+  }
+
+  let retry: (() => void) | null = null;
+  if (failed === 'reinstall') retry = () => void handleReinstall();
+  else if (failed !== null) retry = () => void handlePlay();
+
   const offer = update?.available ?? null;
   const updatePercent = updateProgress === null ? null : downloadPercent(updateProgress);
+  const runShown = busy === 'install' || busy === 'sync' ? (run?.percent ?? null) : null;
 
   return (
     <div className="screen">
-      <TitleBar />
+      <TitleBar onClose={handleClose} />
       <div className="screen-body">
         <AccountSidebar
           auth={auth}
@@ -369,18 +489,13 @@ export function LauncherScreen({
             </p>
           </div>
 
-          {error !== null && (
-            <div className="screen-alert" role="alert">
-              <span className="screen-alert-text">{error}</span>
-              <button
-                type="button"
-                className="screen-alert-close"
-                aria-label="Скрыть сообщение"
-                onClick={() => setError(null)}
-              >
-                ×
-              </button>
-            </div>
+          {trouble !== null && (
+            <ScreenAlert
+              trouble={trouble}
+              onRetry={retry}
+              onSupport={() => void handleOpenSupport()}
+              onDismiss={() => setTrouble(null)}
+            />
           )}
 
           <div className="actions">
@@ -390,7 +505,7 @@ export function LauncherScreen({
               disabled={locked}
               onClick={() => void handlePlay()}
             >
-              {busy === 'launch' ? 'Игра запущена' : installed ? 'Играть' : 'Установить и играть'}
+              {playLabel(busy, runShown, installed !== null)}
             </button>
             {installed && (
               <button
@@ -405,7 +520,7 @@ export function LauncherScreen({
           </div>
           {installed && confirmReinstall && (
             <div className="confirm" role="alert">
-              <p className="confirm-text">{REINSTALL_WARNING}</p>
+              <p className="confirm-text">{keepUnitsTogether(REINSTALL_WARNING)}</p>
               <div className="confirm-buttons">
                 <button
                   type="button"
@@ -434,37 +549,28 @@ export function LauncherScreen({
                 : 'Войдите в аккаунт: установка и запуск станут доступны сразу после входа.'}
             </p>
           )}
-          <p className="hint">{FIRST_RUN_HINT}</p>
+          {installed === null && <p className="hint">{FIRST_RUN_HINT}</p>}
           <p className="hint">
             {`После запуска клиент сам подключится к серверу «${server.name}» — пароль в игре вводить не нужно.`}
           </p>
 
-          <section className="progress-card" aria-live="polite">
-            <div className="progress-head">
-              <span id={progressHeadingId} className="progress-message">
-                {progress?.message ?? (authenticated ? 'Ожидание' : 'Ожидание входа')}
-              </span>
-              {percent !== null && <span className="progress-percent">{`${percent}%`}</span>}
-            </div>
-            <div
-              className={`progress-bar${percent === null ? ' progress-idle' : ''}`}
-              role="progressbar"
-              aria-labelledby={progressHeadingId}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent ?? undefined}
-            >
-              {percent !== null && (
-                <span className="progress-fill" style={{ width: `${percent}%` }} />
-              )}
-            </div>
-          </section>
+          <ProgressCard
+            authenticated={authenticated}
+            busy={busy}
+            step={step}
+            run={run}
+            failed={failed}
+          />
 
           <Journal
-            logs={logs}
+            logs={journal.logs}
+            snapshot={journal.snapshot}
             open={logsOpen}
-            onToggle={() => setLogsOpen((open) => !open)}
+            onToggle={toggleLogs}
             onClear={clearLogs}
+            large={logsLarge}
+            reveal={logsReveal}
+            onLargeChange={changeLogsLarge}
             shortcutBusy={shortcutBusy}
             supportsShortcut={supportsShortcut}
             onOpenFolder={() => void handleOpenClientFolder()}
@@ -472,6 +578,7 @@ export function LauncherScreen({
           />
         </main>
       </div>
+      {askClose && <CloseConfirm onCancel={cancelClose} onConfirm={confirmClose} />}
     </div>
   );
 }

@@ -2,8 +2,13 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 import { api } from '../api.ts';
 import { WindowIcon } from './WindowIcon.tsx';
 
-/** The window's own title bar: the window has no system frame on Windows and Linux. */
-export function TitleBar() {
+const closeWindow = () => void api.window.close().catch(() => {});
+
+/**
+ * The window's own title bar: the window has no system frame on Windows and Linux. `onClose`
+ * stands between the close button and the window, to ask first while work runs.
+ */
+export function TitleBar({ onClose = closeWindow }: { onClose?: () => void }) {
   const [maximized, setMaximized] = useState(false);
   const shown = useRef(true);
 
@@ -65,7 +70,7 @@ export function TitleBar() {
           className="titlebar-button titlebar-close"
           aria-label="Закрыть"
           title="Закрыть"
-          onClick={() => void api.window.close().catch(() => {})}
+          onClick={onClose}
         >
           <WindowIcon name="close" />
         </button>
