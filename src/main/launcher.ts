@@ -4,7 +4,9 @@
  */
 import { appendFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { DOCUMENT_PUBLIC_KEY } from '../core/build-settings.ts';
 import { parseLauncherArgs } from '../core/cli.ts';
+import { documentKey } from '../core/signed-document.ts';
 import type {
   AuthState,
   CommandHandlers,
@@ -78,6 +80,11 @@ export interface LauncherServices {
    * stand-in agent cannot be the real one. The product never sets it.
    */
   authlibSha256?: string;
+  /**
+   * The key signed documents are checked with instead of the build's: only the sandbox and
+   * tests, which trust the test world's key as they trust its agent. The product never sets it.
+   */
+  documentKey?: string | null;
   /**
    * Where the launcher's own files stop existing when it quits (an AppImage's mount), while a
    * game it started still runs; none by default.
@@ -207,6 +214,9 @@ export class Launcher {
     }
 
     this.config = this.loadConfiguration();
+    const signingKey = documentKey(
+      hooks.documentKey === undefined ? DOCUMENT_PUBLIC_KEY : hooks.documentKey,
+    );
     const game = new LauncherService({
       getConfig: () => this.currentConfig(),
       persistConfig: (config) => this.persistConfig(config),
@@ -230,6 +240,8 @@ export class Launcher {
       env: host.env,
       pendingLauncherPath: () => this.pendingLauncherPath(),
       quit: () => app.quit(),
+      startDetached: (program, args, env) => app.startDetached(program, args, env),
+      documentKey: signingKey,
     });
 
     if (hooks.installSelf) {
