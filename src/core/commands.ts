@@ -48,6 +48,8 @@ export interface Commands {
   'game:reinstall': { args: []; result: InstallResult };
   'game:launch': { args: []; result: { started: true } };
   'game:open-folder': { args: []; result: { path: string } };
+  'game:open-logs': { args: []; result: { path: string } };
+  'journal:save': { args: [text: string]; result: { path: string } };
   'game:quality-preset': { args: [preset: QualityPresetId]; result: GameStateRecord };
   'game:stop': { args: []; result: void };
   'update:check': { args: []; result: UpdateStatus };
@@ -110,6 +112,7 @@ export const BRIDGE = {
     summary: command('site:summary'),
   },
   support: { discord: command('support:discord') },
+  journal: { save: command('journal:save') },
   shortcut: { create: command('shortcut:create') },
   window: {
     minimize: command('window:minimize'),
@@ -133,6 +136,7 @@ export const BRIDGE = {
     reinstall: command('game:reinstall'),
     launch: command('game:launch'),
     openFolder: command('game:open-folder'),
+    openLogs: command('game:open-logs'),
     setQualityPreset: command('game:quality-preset'),
     onProgress: event('game:progress', one),
     onInstallProgress: event('game:install-progress', one),

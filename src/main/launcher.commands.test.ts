@@ -16,7 +16,7 @@ import {
 } from '../../test/support/service-world.ts';
 import type { World } from '../../test/world/index.ts';
 import { CONFIG_FILE } from './config.ts';
-import type { Launcher } from './launcher.ts';
+import { JOURNAL_SAVE_MAX_CHARS, journalFileName, type Launcher } from './launcher.ts';
 
 const PASSWORD = 'pass-Ж7-secret';
 
@@ -297,7 +297,10 @@ describe('commands that take arguments', () => {
 });
 
 /** Every command that takes nothing; the record type keeps the list complete. */
-const NO_ARGUMENTS: Record<Exclude<CommandChannel, ArgumentChannel | 'site:summary'>, true> = {
+const NO_ARGUMENTS: Record<
+  Exclude<CommandChannel, ArgumentChannel | 'site:summary' | 'journal:save'>,
+  true
+> = {
   'app:version': true,
   'app:platform': true,
   'site:register': true,
@@ -318,6 +321,7 @@ const NO_ARGUMENTS: Record<Exclude<CommandChannel, ArgumentChannel | 'site:summa
   'game:reinstall': true,
   'game:launch': true,
   'game:open-folder': true,
+  'game:open-logs': true,
   'game:stop': true,
   'update:check': true,
   'update:apply': true,
@@ -454,5 +458,39 @@ describe('events to a window that is going away', () => {
       ok: true,
       data: { maximized: true },
     });
+  });
+});
+
+describe('journal:save', () => {
+  it('names the file by the local date and time', () => {
+    expect(journalFileName(new Date(2026, 11, 6, 9, 5, 7))).toBe(
+      'tarnbrook-journal-2026-12-06_09-05-07.txt',
+    );
+  });
+
+  it('writes the journal to Downloads under the date, the session token masked, and shows it', async () => {
+    const run = await start();
+    expect(await run.platform.invoke('auth:login', 'Steve', PASSWORD)).toMatchObject({ ok: true });
+    const token = run.launcher.started().session.currentToken() ?? '';
+    expect(token).not.toBe('');
+
+    const reply = await run.platform.invoke('journal:save', `12:00:01 Вход\nстрока ${token}`);
+    const { path } = (reply as { data: { path: string } }).data;
+    expect(path.startsWith(join(run.appData, 'downloads', 'tarnbrook-journal-'))).toBe(true);
+    expect(path).toMatch(/-\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.txt$/);
+    expect(readFileSync(path, 'utf8')).toBe('12:00:01 Вход\nстрока ***\n');
+    expect(run.platform.opened).toContain(path);
+  });
+
+  it.each([
+    ['no text', 42],
+    ['more than any journal holds', 'x'.repeat(JOURNAL_SAVE_MAX_CHARS + 1)],
+  ])('refuses %s and writes nothing', async (_name, text) => {
+    const run = await start();
+    expect(await run.platform.invoke('journal:save', text)).toEqual({
+      ok: false,
+      error: { code: 'bad_request', message: 'Журнал не сохранён: неверный текст' },
+    });
+    expect(existsSync(join(run.appData, 'downloads'))).toBe(false);
   });
 });

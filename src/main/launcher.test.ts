@@ -157,6 +157,8 @@ describe('start-up', () => {
       'game:reinstall': true,
       'game:launch': true,
       'game:open-folder': true,
+      'game:open-logs': true,
+      'journal:save': true,
       'game:quality-preset': true,
       'game:stop': true,
       'update:check': true,

@@ -6,6 +6,7 @@ import { appendFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOCUMENT_PUBLIC_KEY } from '../core/build-settings.ts';
 import { parseLauncherArgs } from '../core/cli.ts';
+import { writeFileAtomic } from '../core/fs-utils.ts';
 import { documentKey } from '../core/signed-document.ts';
 import type {
   AuthState,
@@ -103,6 +104,17 @@ export interface StartedServices {
   readonly session: SessionService;
   readonly updater: Updater;
   readonly shop: ShopOverlay;
+}
+
+/** A journal of 400 game lines of 16 KiB each, with room to spare; more is no journal. */
+export const JOURNAL_SAVE_MAX_CHARS = 16 * 1024 * 1024;
+
+/** "tarnbrook-journal-2026-12-26_14-05-09.txt", in the player's local time. */
+export function journalFileName(now: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const time = `${two(now.getHours())}-${two(now.getMinutes())}-${two(now.getSeconds())}`;
+  return `tarnbrook-journal-${date}_${time}.txt`;
 }
 
 export const MAIN_WINDOW = {
@@ -454,6 +466,33 @@ export class Launcher {
         if (reason !== '') {
           throw new LauncherError('unknown', `Не удалось открыть папку клиента: ${reason}`);
         }
+        return { path };
+      },
+      'game:open-logs': async () => {
+        const path = join(game.gameRoot(), 'logs');
+        let reason: string;
+        try {
+          mkdirSync(path, { recursive: true });
+          reason = await shell.openPath(path);
+        } catch (error) {
+          reason = errorMessage(error);
+        }
+        if (reason !== '') {
+          throw new LauncherError('unknown', `Не удалось открыть папку логов: ${reason}`);
+        }
+        return { path };
+      },
+      'journal:save': async (text) => {
+        if (typeof text !== 'string' || text.length > JOURNAL_SAVE_MAX_CHARS) {
+          throw new LauncherError('bad_request', 'Журнал не сохранён: неверный текст');
+        }
+        // The page's lines were masked when they were sent; the session's token is masked again
+        // in case a line the page wrote itself carries it.
+        const token = session.currentToken();
+        const masked = token === null || token === '' ? text : text.replaceAll(token, '***');
+        const path = join(app.standardDir('downloads'), journalFileName(this.host.now()));
+        await writeFileAtomic(path, masked.endsWith('\n') ? masked : `${masked}\n`);
+        shell.showItemInFolder(path);
         return { path };
       },
       'game:quality-preset': (preset) => {

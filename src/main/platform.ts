@@ -74,6 +74,8 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Resolves to the platform's failure text, or "" on success. */
   openPath(path: string): Promise<string>;
+  /** Opens the file manager at a file, the file selected. */
+  showItemInFolder(path: string): void;
 }
 
 export type MainWindowEvent = 'maximize' | 'unmaximize' | 'ready-to-show' | 'closed';

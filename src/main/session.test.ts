@@ -51,6 +51,7 @@ class FakeShell implements DesktopShell {
   async openPath(): Promise<string> {
     return '';
   }
+  showItemInFolder(): void {}
 }
 
 interface Harness {

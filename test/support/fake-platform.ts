@@ -192,6 +192,9 @@ export class FakePlatform implements Platform {
         this.opened.push(path);
         return this.openPathFailure;
       },
+      showItemInFolder: (path) => {
+        this.opened.push(path);
+      },
     };
     this.windows = {
       createMainWindow: (windowOptions: MainWindowOptions) => {

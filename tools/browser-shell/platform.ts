@@ -511,6 +511,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
         open(path);
         return '';
       },
+      // No file manager selects a file here: its folder is opened.
+      showItemInFolder: (path) => open(dirname(path)),
     },
     windows: {
       createMainWindow: (windowOptions) => {

@@ -76,6 +76,7 @@ const secrets: SecretStorage = {
 const desktopShell: DesktopShell = {
   openExternal: (url) => shell.openExternal(url),
   openPath: (path) => shell.openPath(path),
+  showItemInFolder: (path) => shell.showItemInFolder(path),
 };
 
 // Built beside the main bundle by electron-vite.

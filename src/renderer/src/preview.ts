@@ -223,6 +223,12 @@ export function previewTransport(options: PreviewOptions = {}): BridgeTransport 
       return { started: true };
     },
     'game:open-folder': () => ({ path: 'C:\\Users\\Player\\AppData\\Roaming\\Tarnbrook' }),
+    'game:open-logs': () => ({
+      path: 'C:\\Users\\Player\\AppData\\Roaming\\Tarnbrook\\minecraft\\logs',
+    }),
+    'journal:save': () => ({
+      path: 'C:\\Users\\Player\\Downloads\\tarnbrook-journal-2026-12-26_12-00-00.txt',
+    }),
     'game:quality-preset': (preset) => {
       if (!isQualityPresetId(preset)) {
         throw new LauncherError('bad_request', 'Неизвестный профиль качества');

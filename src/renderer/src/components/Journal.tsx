@@ -135,6 +135,8 @@ export interface JournalProps {
   shortcutBusy: boolean;
   supportsShortcut: boolean;
   onOpenFolder: () => void;
+  onOpenLogs: () => void;
+  onSave: () => void;
   onCreateShortcut: () => void;
 }
 
@@ -151,6 +153,8 @@ export function Journal({
   shortcutBusy,
   supportsShortcut,
   onOpenFolder,
+  onOpenLogs,
+  onSave,
   onCreateShortcut,
 }: JournalProps) {
   const [toolsOpen, setToolsOpen] = useState(false);
@@ -253,6 +257,17 @@ export function Journal({
                 </button>
               </>
             )}
+            {open && (
+              <button
+                type="button"
+                className="journal-tool journal-icon-tool"
+                aria-label="Сохранить в файл"
+                title="Сохранить в файл"
+                onClick={onSave}
+              >
+                <Icon name="save" />
+              </button>
+            )}
             <button
               type="button"
               className="journal-tool journal-icon-tool"
@@ -285,6 +300,16 @@ export function Journal({
                   }}
                 >
                   Открыть папку клиента
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setToolsOpen(false);
+                    onOpenLogs();
+                  }}
+                >
+                  Открыть папку логов
                 </button>
                 {supportsShortcut && (
                   <button

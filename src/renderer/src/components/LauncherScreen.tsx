@@ -28,7 +28,7 @@ import { nextPercent } from '../progress.ts';
 import { AccountSidebar } from './AccountSidebar.tsx';
 import { CloseConfirm } from './CloseConfirm.tsx';
 import { Decor } from './Decor.tsx';
-import { Journal, useJournalLines } from './Journal.tsx';
+import { Journal, journalText, useJournalLines } from './Journal.tsx';
 import { ProgressCard, type BusyKind, type RunProgress } from './ProgressCard.tsx';
 import {
   crashTrouble,
@@ -364,6 +364,23 @@ export function LauncherScreen({
     }
   }
 
+  async function handleOpenLogsFolder() {
+    try {
+      await api.game.openLogs();
+    } catch (failure) {
+      appendAndOpen(errorMessage(failure));
+    }
+  }
+
+  async function handleSaveJournal() {
+    try {
+      const saved = await api.journal.save(journalText(journal.snapshot()));
+      append(`Журнал сохранён: ${saved.path}`);
+    } catch (failure) {
+      appendAndOpen(errorMessage(failure));
+    }
+  }
+
   async function handleCreateShortcut() {
     setShortcutBusy(true);
     try {
@@ -574,6 +591,8 @@ export function LauncherScreen({
             shortcutBusy={shortcutBusy}
             supportsShortcut={supportsShortcut}
             onOpenFolder={() => void handleOpenClientFolder()}
+            onOpenLogs={() => void handleOpenLogsFolder()}
+            onSave={() => void handleSaveJournal()}
             onCreateShortcut={() => void handleCreateShortcut()}
           />
         </main>
