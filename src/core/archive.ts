@@ -1,15 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
-import { isProcessAlive } from './client-lock.ts';
 import { LauncherError } from './errors.ts';
-import { removePath, systemToolPath } from './fs-utils.ts';
+import {
+  freshDirectoryBeside,
+  moveDirectoryInto,
+  removePath,
+  replaceDirectory,
+  systemToolPath,
+} from './fs-utils.ts';
 import { runProgram } from './process.ts';
 import type { RunResult } from './process.ts';
 
@@ -68,75 +72,6 @@ export function safeEntryTarget(destination: string, name: string): string | nul
     return null;
   }
   return target;
-}
-
-const STAGING = /^(.*)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
-
-/**
- * A new empty directory beside `target` (`{target}.{pid}.{8 hex digits}.tmp`), for content
- * that takes `target`'s place only once it is complete. Those a killed launcher left beside
- * `target` are removed first; a live launcher's stay.
- */
-export async function freshDirectoryBeside(target: string): Promise<string> {
-  const parent = path.dirname(path.resolve(target));
-  const base = path.basename(target);
-  await mkdir(parent, { recursive: true });
-  for (const name of await readdir(parent)) {
-    const match = STAGING.exec(name);
-    if (match === null || match[1] !== base) continue;
-    const pid = Number(match[2]);
-    if (pid !== process.pid && !isProcessAlive(pid)) await removePath(path.join(parent, name));
-  }
-  const fresh = nameBeside(target);
-  await mkdir(fresh);
-  return fresh;
-}
-
-function nameBeside(target: string): string {
-  return `${path.resolve(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-}
-
-/**
- * Puts the directory `fresh` (from `freshDirectoryBeside`) in the place of `target`, whole:
- * the old `target` is renamed aside first and then removed, so nothing of it stays.
- */
-export async function replaceDirectory(target: string, fresh: string): Promise<void> {
-  const aside = nameBeside(target);
-  let moved = true;
-  try {
-    await rename(target, aside);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    moved = false;
-  }
-  try {
-    await rename(fresh, target);
-  } catch (error) {
-    if (moved) await rename(aside, target).catch(() => undefined);
-    throw error;
-  }
-  // Held open on Windows, it goes with the next unpacking beside `target`.
-  if (moved) await removePath(aside).catch(() => undefined);
-}
-
-/**
- * Moves what `from` holds into `to`, file by file, replacing files of the same name. Whatever
- * stands in the way of a directory (a file, a link) is removed, never followed.
- */
-async function moveInto(from: string, to: string): Promise<void> {
-  for (const entry of await readdir(from, { withFileTypes: true })) {
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
-    if (entry.isDirectory()) {
-      const existing = await lstat(target).catch(() => null);
-      if (existing?.isDirectory()) {
-        await moveInto(source, target);
-        continue;
-      }
-      if (existing !== null) await rm(target, { force: true });
-    }
-    await rename(source, target);
-  }
 }
 
 function openZip(archive: string): Promise<ZipFile> {
@@ -225,9 +160,9 @@ export async function extractZip(
   }
   try {
     if ((await stat(target).catch(() => null))?.isDirectory()) {
-      await moveInto(staging, target);
+      await moveDirectoryInto(staging, target);
     } else {
-      await rename(staging, target);
+      await replaceDirectory(target, staging);
     }
   } finally {
     await removePath(staging);

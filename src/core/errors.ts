@@ -81,7 +81,7 @@ function causeChain(error: unknown): unknown[] {
     chain.length < 8
   ) {
     chain.push(current);
-    current = current instanceof Error ? current.cause : undefined;
+    current = (current as { cause?: unknown }).cause;
   }
   return chain;
 }

@@ -1,6 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { access, chmod, copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  access,
+  chmod,
+  copyFile,
+  lstat,
+  mkdir,
+  readdir,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -156,6 +166,67 @@ export function removeStaleTemporariesSync(file: string): void {
     } catch {
       // Best effort: a temporary that stays harms nothing but space.
     }
+  }
+}
+
+/**
+ * A new empty directory beside `target` (`{target}.{pid}.{8 hex digits}.tmp`), for content that
+ * takes `target`'s place only once it is complete. Those a killed launcher left beside `target`
+ * are removed first; a live launcher's stay.
+ */
+export async function freshDirectoryBeside(target: string): Promise<string> {
+  const resolved = path.resolve(target);
+  const parent = path.dirname(resolved);
+  const base = path.basename(resolved);
+  await mkdir(parent, { recursive: true });
+  for (const name of await readdir(parent)) {
+    if (isStaleTemporary(base, name)) await removePath(path.join(parent, name));
+  }
+  const fresh = temporaryName(resolved);
+  await mkdir(fresh);
+  return fresh;
+}
+
+/**
+ * Puts the directory `fresh` (from `freshDirectoryBeside`) in the place of `target`, whole: the
+ * old `target` is renamed aside first and then removed, so nothing of it stays.
+ */
+export async function replaceDirectory(target: string, fresh: string): Promise<void> {
+  const aside = temporaryName(path.resolve(target));
+  let moved = true;
+  try {
+    await rename(target, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    moved = false;
+  }
+  try {
+    await rename(fresh, target);
+  } catch (error) {
+    if (moved) await rename(aside, target).catch(() => undefined);
+    throw error;
+  }
+  // Held open on Windows, it goes with the next unpacking beside `target`.
+  if (moved) await removePath(aside).catch(() => undefined);
+}
+
+/**
+ * Moves what `from` holds into `to`, file by file, replacing files of the same name. Whatever
+ * stands in the way of a directory (a file, a link) is removed, never followed.
+ */
+export async function moveDirectoryInto(from: string, to: string): Promise<void> {
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) {
+      const existing = await lstat(target).catch(() => null);
+      if (existing?.isDirectory()) {
+        await moveDirectoryInto(source, target);
+        continue;
+      }
+      if (existing !== null) await rm(target, { force: true });
+    }
+    await rename(source, target);
   }
 }
 

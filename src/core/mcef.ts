@@ -1,10 +1,10 @@
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { freshDirectoryBeside, replaceDirectory, runTarExtract, tarExecutable } from './archive.ts';
+import { runTarExtract, tarExecutable } from './archive.ts';
 import type { ArchiveBudget } from './archive.ts';
 import type { ProgressEvent } from './commands.ts';
 import { LauncherError } from './errors.ts';
-import { removePath, writeFileAtomic } from './fs-utils.ts';
+import { freshDirectoryBeside, removePath, replaceDirectory, writeFileAtomic } from './fs-utils.ts';
 import { downloadFile, fetchJson } from './http.ts';
 import type { DownloadProgress, DownloadSpec } from './http.ts';
 import { runFailure, succeeded } from './process.ts';
