@@ -70,6 +70,8 @@ export interface Events {
   'game:exit': GameExit;
   'update:progress': { received: number; total: number };
   'window:maximized': boolean;
+  /** A close from outside the page was held back while an install runs: the page asks. */
+  'window:close-requested': true;
 }
 
 export type EventChannel = keyof Events;
@@ -120,6 +122,7 @@ export const BRIDGE = {
     close: command('window:close'),
     state: command('window:state'),
     onMaximizeChange: event('window:maximized', one),
+    onCloseRequest: event('window:close-requested', (): [] => []),
   },
   auth: {
     state: command('auth:state'),

@@ -193,6 +193,11 @@ export class LauncherService {
     return this.#game.isRunning();
   }
 
+  /** True while an install, sync, repair or reinstall runs. */
+  isInstalling(): boolean {
+    return this.#pendingInstall !== null;
+  }
+
   /**
    * What the window shows: this run's install, else the marker of an earlier run (whose version
    * profile must still be on disk), else none.

@@ -412,6 +412,7 @@ const EVENT_PAYLOADS: { [E in EventChannel]: Events[E] } = {
   'game:exit': { code: 1, error: { code: 'launch_failed', message: 'не запустилась' } },
   'update:progress': { received: 1, total: 2 },
   'window:maximized': true,
+  'window:close-requested': true,
 };
 
 describe('events to a window that is going away', () => {

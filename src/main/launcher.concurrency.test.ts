@@ -166,3 +166,37 @@ describe('a sign-out while a summary is on its way', () => {
     });
   });
 });
+
+describe('a close from outside while an install runs', () => {
+  it(
+    'is held back and asked about; the page’s own close then closes',
+    { timeout: SLOW },
+    async () => {
+      const window = platform.windowsCreated.at(-1)!;
+      const sent: string[] = [];
+      const send = window.send.bind(window);
+      window.send = (channel, payload) => {
+        sent.push(channel);
+        send(channel, payload);
+      };
+      // The manifest answers only after a while: the sync is on its way meanwhile.
+      world.addFault({
+        service: 'site',
+        path: '/static/client-modpack.json',
+        fault: { kind: 'slowHead', delayMs: 1500 },
+        times: 1,
+      });
+      const sync = platform.invoke('game:sync');
+      await vi.waitFor(() => expect(launcher.started().game.isInstalling()).toBe(true));
+
+      window.close();
+      expect(window.isDestroyed()).toBe(false);
+      expect(sent).toContain('window:close-requested');
+
+      expect(await sync).toMatchObject({ ok: true });
+      // Once the player confirmed in the page, the page closes the window itself.
+      expect(await platform.invoke('window:close')).toEqual({ ok: true });
+      expect(window.isDestroyed()).toBe(true);
+    },
+  );
+});

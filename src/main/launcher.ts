@@ -136,6 +136,8 @@ export class Launcher {
   readonly surface: CommandSurface;
   dataDir = '';
   mainWindow: MainWindow | null = null;
+  /** The page asked to close (and asked the player first, if it had to). */
+  closeConfirmed = false;
   config: LauncherConfig | null = null;
   /** None until `start()` has built them; an update run never does. */
   services: StartedServices | null = null;
@@ -351,6 +353,13 @@ export class Launcher {
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
+    // Closing mid-install would leave the player wondering; the page asks first. Files stay as
+    // they are either way: the next start resumes.
+    window.setCloseGuard(() => {
+      if (this.closeConfirmed || this.services?.game.isInstalling() !== true) return true;
+      this.surface.send('window:close-requested', true);
+      return false;
+    });
     return window;
   }
 
@@ -422,7 +431,9 @@ export class Launcher {
         else window.maximize();
         return { maximized: window.isMaximized() };
       },
+      // The page's own close: the page has asked already when an install runs.
       'window:close': () => {
+        this.closeConfirmed = true;
         this.liveWindow()?.close();
       },
       'window:state': () => ({ maximized: this.liveWindow()?.isMaximized() ?? false }),

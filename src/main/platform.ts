@@ -109,6 +109,11 @@ export interface MainWindow {
   isOwnSender(sender: unknown): boolean;
   send(channel: string, payload: unknown): void;
   on(event: MainWindowEvent, listener: () => void): void;
+  /**
+   * Asked whenever the window is about to close, by its own `close()` or from outside (the
+   * system's close, a keyboard shortcut); false keeps it open.
+   */
+  setCloseGuard(guard: () => boolean): void;
 }
 
 export interface WindowShell {

@@ -71,7 +71,16 @@ export class FakeWindow implements MainWindow {
   focus(): void {
     this.calls.push('focus');
   }
+  #closeGuard: () => boolean = () => true;
+  setCloseGuard(guard: () => boolean): void {
+    this.#closeGuard = guard;
+  }
+  /** The window's own `close()` and the system's close both ask the guard first. */
   close(): void {
+    if (!this.#closeGuard()) {
+      this.calls.push('close-kept');
+      return;
+    }
     this.calls.push('close');
     this.destroyed = true;
     this.emit('closed');

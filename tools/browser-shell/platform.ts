@@ -195,7 +195,13 @@ class ShellWindow implements MainWindow {
   focus(): void {
     this.show();
   }
+  #closeGuard: () => boolean = () => true;
+  setCloseGuard(guard: () => boolean): void {
+    this.#closeGuard = guard;
+  }
+  // Chromium's own window button cannot be held back from here: only `close()` asks the guard.
   close(): void {
+    if (!this.#closeGuard()) return;
     void this.#ready.then(({ page }) => page.close()).catch(() => {});
   }
   isMaximized(): boolean {

@@ -140,6 +140,11 @@ function wrapWindow(win: BrowserWindow): MainWindow {
     on: (event: MainWindowEvent, listener) => {
       win.on(event as 'closed', listener);
     },
+    setCloseGuard: (guard) => {
+      win.on('close', (event) => {
+        if (!guard()) event.preventDefault();
+      });
+    },
   };
 }
 

@@ -434,6 +434,17 @@ export function LauncherScreen({
     else void api.window.close().catch(() => {});
   }
 
+  // A close from outside the page (the system's, a shortcut) that the launcher held back.
+  useEffect(
+    () =>
+      api.window.onCloseRequest(() => {
+        const kind = busyRef.current;
+        if (kind !== null && CLOSE_ASKS.has(kind)) setAskClose(true);
+        else void api.window.close().catch(() => {});
+      }),
+    [],
+  );
+
   const cancelClose = useCallback(() => setAskClose(false), []);
   const confirmClose = useCallback(() => {
     setAskClose(false);
