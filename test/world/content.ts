@@ -1,7 +1,7 @@
 import type { WorldContext } from './index.ts';
 import type { ForgeInstallerMode, GameFacts, SiteAccount } from './types.ts';
 import { machineJavaHome } from './java-home.ts';
-import { makePng } from './png.ts';
+import { makeSkinPng } from './png.ts';
 import { installGame, LEGACY, MODERN, MODERN_ASSET_INDEX } from './game.ts';
 import { installAdoptium } from './runtime.ts';
 import {
@@ -25,7 +25,7 @@ export const DEMO_ACCOUNT: SiteAccount = {
   balance: 150,
   role: 'player',
   roleName: 'Игрок',
-  skin: makePng(),
+  skin: makeSkinPng(),
 };
 
 /** Fills the stand-ins with the synthetic game, the loaders, the runtime and the site's files. */

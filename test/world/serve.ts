@@ -7,10 +7,12 @@
  * The site holds `DEMO_ACCOUNT`; with `--pack-mods` also the benchmark's whole pack
  * (`bench-pack.ts`).
  */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import { installBenchPack } from './bench-pack.ts';
 import { DEMO_ACCOUNT, startWorld, type ServedWorld } from './index.ts';
+import type { KeptToken } from './types.ts';
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +21,8 @@ const { values } = parseArgs({
     addressing: { type: 'string' },
     'pack-mods': { type: 'string' },
     'pack-bytes': { type: 'string' },
+    // Where sign-ins are kept between runs, so a launcher that kept its session finds it valid.
+    tokens: { type: 'string' },
   },
 });
 
@@ -39,6 +43,14 @@ const world = await startWorld({
   addressing,
 });
 world.site.addAccount(DEMO_ACCOUNT);
+const tokensFile = values.tokens;
+if (tokensFile !== undefined && existsSync(tokensFile)) {
+  try {
+    world.site.adoptTokens(JSON.parse(readFileSync(tokensFile, 'utf8')) as KeptToken[]);
+  } catch {
+    // A spoiled file keeps nobody signed in: the player signs in again.
+  }
+}
 const packMods = count(values['pack-mods'], 'pack-mods');
 if (packMods !== undefined && packMods > 0) {
   installBenchPack(world.site, {
@@ -52,6 +64,9 @@ let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
+  if (tokensFile !== undefined) {
+    writeFileSync(tokensFile, JSON.stringify(world.site.liveTokens()), { mode: 0o600 });
+  }
   world.stop().then(
     () => process.exit(0),
     (error: unknown) => {

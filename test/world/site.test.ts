@@ -196,6 +196,25 @@ describe('site tokens', () => {
   });
 });
 
+describe('sign-ins kept between two worlds', () => {
+  it('a later world takes the live ones, for accounts it has, and no revoked one', async () => {
+    world.site.addAccount({ username: 'Keeper', password: 'pw' });
+    world.site.addAccount({ username: 'Leaver', password: 'pw' });
+    const kept = world.site.issueToken('Keeper');
+    const revoked = world.site.issueToken('Leaver');
+    world.site.changePassword('Leaver', 'pw2');
+    const later = await startWorld({ assetCount: 1 });
+    try {
+      later.site.addAccount({ username: 'Keeper', password: 'pw' });
+      later.site.adoptTokens(world.site.liveTokens());
+      expect(later.site.tokenState(kept.token)).toBe('valid');
+      expect(later.site.tokenState(revoked.token)).not.toBe('valid');
+    } finally {
+      await later.stop();
+    }
+  });
+});
+
 describe('site game sessions', () => {
   it('exchanges the launcher token for a session with a 32-hex profile id', async () => {
     const { username } = account();

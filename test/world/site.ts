@@ -2,7 +2,13 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { GAME_SERVER_HOST } from '../../src/core/build-settings.ts';
 import { BENCH_PACK_FILE } from './bench-pack.ts';
 import type { Reply, StandIn, WorldRequest } from './server.ts';
-import type { GameSessionRecord, SiteAccount, SiteControl, TokenState } from './types.ts';
+import type {
+  GameSessionRecord,
+  KeptToken,
+  SiteAccount,
+  SiteControl,
+  TokenState,
+} from './types.ts';
 
 export const API_BASE_PATH = '/api/v1';
 
@@ -182,6 +188,26 @@ export class Site implements SiteControl {
     account.password = Buffer.from(password, 'utf8');
     for (const token of this.tokens.values()) {
       if (lower(token.username) === lower(account.username)) token.revoked = true;
+    }
+  }
+
+  /** The sign-ins that still hold, to outlive this process (the sandbox keeps them). */
+  liveTokens(): KeptToken[] {
+    return [...this.tokens.entries()]
+      .filter(([, record]) => !record.revoked && record.expiresAt > this.now())
+      .map(([token, { username, expiresAt, lifetime }]) => ({
+        token,
+        username,
+        expiresAt,
+        lifetime,
+      }));
+  }
+
+  /** Sign-ins of an earlier process, for accounts this site has. */
+  adoptTokens(tokens: readonly KeptToken[]): void {
+    for (const { token, username, expiresAt, lifetime } of tokens) {
+      if (!this.accounts.has(lower(username))) continue;
+      this.tokens.set(token, { username, expiresAt, lifetime, revoked: false });
     }
   }
 

@@ -3,6 +3,14 @@
  * Every stand-in listens on 127.0.0.1 on a free port of its own.
  */
 
+/** A sign-in as it is kept between two runs of the world. */
+export interface KeptToken {
+  token: string;
+  username: string;
+  expiresAt: number;
+  lifetime: number;
+}
+
 export interface WorldOptions {
   /** Number of asset objects of the synthetic game (a few for tests, thousands for benchmarks). */
   assetCount?: number;
@@ -95,6 +103,9 @@ export interface SiteControl {
   changePassword(username: string, password: string): void;
   /** Issues a token as a sign-in would; `lifetimeSec` overrides the default lifetime. */
   issueToken(username: string, lifetimeSec?: number): { token: string; expiresAt: number };
+  /** The sign-ins that still hold, and their adoption by a later world (the sandbox's). */
+  liveTokens(): KeptToken[];
+  adoptTokens(tokens: readonly KeptToken[]): void;
   setTokenLifetime(seconds: number): void;
   setStatus(status: {
     online?: boolean | null;

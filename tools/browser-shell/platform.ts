@@ -24,6 +24,7 @@ import type {
   OverlayWindow,
   OverlayWindowOptions,
   Platform,
+  SecretStorage,
   StandardDir,
 } from '../../src/main/platform.ts';
 import { PAGE_CSP } from '../../src/main/page-policy.ts';
@@ -49,8 +50,16 @@ export interface BrowserPlatformOptions {
   appData?: string;
   /** The built page (out/renderer). */
   pageDir?: string;
+  /**
+   * False opens the window as an application window of Chromium with its own profile in
+   * `appData`; by default headless only without a display.
+   */
   headless?: boolean;
   chromiumPath?: string;
+  /** The per-user encryption; without it sessions stay in memory, as on a desktop with no keyring. */
+  secrets?: SecretStorage;
+  /** The version the application reports; package.json's when absent. */
+  version?: string;
   /** What quitting does once the browser is closed; ends the process when absent. */
   onQuit?: () => void;
   /** Where "open in browser" and "open folder" go; the system opener when absent. */
@@ -236,6 +245,33 @@ class ShellWindow implements MainWindow {
 
 const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
 
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+/** Chromium offers to translate the Russian page unless its profile says not to. */
+function turnTranslationOff(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) {
+      prefs = read as Record<string, unknown>;
+    }
+  } catch {
+    // A fresh profile.
+  }
+  const translate =
+    typeof prefs.translate === 'object' && prefs.translate !== null ? prefs.translate : {};
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 /**
  * The shop above the game: a second browser window of its own context (its own storage), with no
  * bridge. Only the allowed origin loads, fetched by the launcher's own HTTP client so that it
@@ -380,13 +416,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
   ) as OsName;
   const appData = options.appData ?? process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config');
   const pageDir = options.pageDir ?? PAGE_DIR;
-  const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
+  const version =
+    options.version ??
+    (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string);
+  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const handlers = new Map<string, (sender: unknown, args: unknown[]) => Promise<unknown>>();
   const windows = new Set<ShellWindow>();
   const overlays = new Set<ShellOverlay>();
   const listeners = { second: [] as (() => void)[], allClosed: [] as (() => void)[] };
   let lockFile: string | null = null;
   let browser: Browser | null = null;
+  // With a display: the persistent context of the one application window, opened with it.
+  let appContext: BrowserContext | null = null;
   let bridgeCode: string | null = null;
 
   const dirs: Record<StandardDir, string> = {
@@ -403,6 +444,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     closing = true;
     if (lockFile !== null) rmSync(lockFile, { force: true });
     lockFile = null;
+    await appContext?.close().catch(() => {});
+    appContext = null;
     await browser?.close().catch(() => {});
     browser = null;
   }
@@ -419,17 +462,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     setUserDataPath: () => {},
     whenReady: async () => {
       bridgeCode = await bundleBridge();
-      browser = await chromium.launch({
-        executablePath: findChromium(options.chromiumPath),
-        headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--disable-quic',
-          '--no-first-run',
-        ],
-      });
+      // A visible browser starts with its window, whose size and page it needs to know.
+      if (headless) {
+        browser = await chromium.launch({
+          executablePath: findChromium(options.chromiumPath),
+          headless: true,
+          args: CHROMIUM_ARGS,
+        });
+      }
     },
     // The lock is a pid file; a refused start pokes the holder with a signal so it can come forward.
     requestSingleInstanceLock: () => {
@@ -464,11 +504,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
         : startDetached(program, args, env),
   };
 
-  async function openPage(window: ShellWindow, windowOptions: MainWindowOptions) {
-    if (browser === null || bridgeCode === null) throw new Error('the shell is not ready');
-    const context = await browser.newContext({
-      viewport: { width: windowOptions.width, height: windowOptions.height },
-    });
+  /** The bridge and the page's own files, once per context. */
+  async function preparePageContext(context: BrowserContext, code: string): Promise<void> {
     await context.exposeBinding(
       '__tarnbrookInvoke',
       async (source, channel: string, args: unknown[]) => {
@@ -478,9 +515,57 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
         return handler(source.frame, Array.isArray(args) ? args : []);
       },
     );
-    await context.addInitScript({ content: bridgeCode });
+    await context.addInitScript({ content: code });
     await servePage(context, pageDir);
-    const page = await context.newPage();
+  }
+
+  /**
+   * Chromium in application mode: one window without tabs or address bar, at the launcher's
+   * size. It starts on a blank page of the window's colour, as the bridge and the page's files
+   * can only be set up once the browser runs; the page then loads in place.
+   */
+  async function openAppWindow(windowOptions: MainWindowOptions, code: string): Promise<Page> {
+    if (appContext !== null) return appContext.newPage();
+    const profileDir = join(appData, 'Tarnbrook-shell-profile');
+    turnTranslationOff(profileDir);
+    const blank = `data:text/html,${encodeURIComponent(
+      `<html style="background:${windowOptions.backgroundColor}"></html>`,
+    )}`;
+    // Chromium refuses root without --no-sandbox, which Playwright passes once the sandbox is
+    // off; --test-type hides the bar that warns about it on every start.
+    const root = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: findChromium(options.chromiumPath),
+      headless: false,
+      viewport: null,
+      chromiumSandbox: !root,
+      args: [
+        ...CHROMIUM_ARGS,
+        `--app=${blank}`,
+        `--window-size=${windowOptions.width},${windowOptions.height}`,
+        ...(root ? ['--test-type'] : []),
+      ],
+    });
+    appContext = context;
+    browser = context.browser();
+    await preparePageContext(context, code);
+    return context.pages()[0] ?? context.newPage();
+  }
+
+  async function openPage(window: ShellWindow, windowOptions: MainWindowOptions) {
+    if (bridgeCode === null) throw new Error('the shell is not ready');
+    let page: Page;
+    if (headless) {
+      if (browser === null) throw new Error('the shell is not ready');
+      const context = await browser.newContext({
+        viewport: { width: windowOptions.width, height: windowOptions.height },
+      });
+      await preparePageContext(context, bridgeCode);
+      page = await context.newPage();
+    } else {
+      page = await openAppWindow(windowOptions, bridgeCode);
+    }
+    const context = page.context();
     // Same lock-down as the real window: the page stays on itself, opens nothing.
     page.on('popup', (popup) => void popup.close());
     await page.route('**/*', (route) => {
@@ -499,7 +584,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
 
   return {
     app,
-    secrets: {
+    secrets: options.secrets ?? {
       // Plain Node has no per-user encryption here: sessions stay in memory, as on a desktop
       // without a keyring.
       isAvailable: async () => false,

@@ -80,6 +80,12 @@ describe('the transfer line', () => {
       '0,4 / 1,3 ГБ · 300 КБ/с · осталось ~50 мин',
     ],
     [
+      'kilobytes while the known total is under a megabyte',
+      progress({ bytesDone: 20_000, bytesTotal: 48_000 }),
+      false,
+      '20 / 47 КБ',
+    ],
+    [
       'files while sizes are unknown',
       progress({ filesDone: 17, filesTotal: 120, secondsLeft: 4000 }),
       false,

@@ -37,12 +37,16 @@ function gigabytes(bytes: number): string {
   return oneDecimal.format(bytes / GIB);
 }
 
-/** "123 / 630 МБ", "0,4 / 1,2 ГБ": one unit, that of the total. */
+/** "123 / 630 МБ", "0,4 / 1,2 ГБ", "12 / 40 КБ": one unit, that of the total. */
 export function formatBytesPair(done: number, total: number): string {
   const shownDone = Math.min(done, total);
-  return total >= GIB
-    ? `${gigabytes(shownDone)} / ${gigabytes(total)}\u00a0ГБ`
-    : `${megabytes(shownDone)} / ${megabytes(total)}\u00a0МБ`;
+  if (total >= GIB) return `${gigabytes(shownDone)} / ${gigabytes(total)}\u00a0ГБ`;
+  // Under a megabyte the run has only begun to learn its size: "0,0 / 0,0 МБ" would say nothing.
+  if (total < MIB) {
+    const kib = (bytes: number) => whole.format(Math.ceil(bytes / 1024));
+    return `${kib(shownDone)} / ${kib(total)}\u00a0КБ`;
+  }
+  return `${megabytes(shownDone)} / ${megabytes(total)}\u00a0МБ`;
 }
 
 export function formatSpeed(bytesPerSecond: number): string {
