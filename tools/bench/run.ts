@@ -1,0 +1,200 @@
+/**
+ * One measured run in a process of its own, so that each starts with the same empty pools and
+ * its peak RSS is its own: `node tools/bench/run.ts job.json result.json`. The product and the
+ * reference loops alike reach the hosts through the test world's redirect, here to the link.
+ */
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CommandResult, InstallResult } from '../../src/core/commands.ts';
+import { downloadFile } from '../../src/core/http.ts';
+import { createInstallPaths, installVersion } from '../../src/core/maven.ts';
+import { parseModpackManifest } from '../../src/core/mods.ts';
+import { CONFIG_FILE } from '../../src/main/config.ts';
+import { bootLauncher } from '../../src/main/launcher.ts';
+import { FakePlatform } from '../../test/support/fake-platform.ts';
+import { redirectTo } from '../../test/world/redirect.ts';
+import type { WorldUrls } from '../../test/world/types.ts';
+import { packFiles, SYSTEM, type PlannedFile } from './plan.ts';
+import {
+  checkLikeRepeat,
+  clientTask,
+  fetchEverything,
+  hashAndRefetch,
+  leaves,
+  type FetchTask,
+} from './references.ts';
+
+export type Job = { urls: WorldUrls } & (
+  | { kind: 'install'; root: string; versionId: string; repair: boolean }
+  /** The launcher over a fake shell: `game:install` of the pack, or only its preset. */
+  | { kind: 'launcher'; work: string; modpackUrl: string; install: boolean }
+  | {
+      kind: 'fetch';
+      root: string;
+      limit: number;
+      versionId: string;
+      /** The pack's manifest and the preset whose textures it fetches, for the whole pack. */
+      pack?: { manifestUrl: string; preset: string };
+      files: PlannedFile[];
+    }
+  | { kind: 'check'; root: string; versionId: string }
+  | { kind: 'rehash'; root: string; versionId: string }
+  | { kind: 'probe'; scratch: string; downloads: { url: string; sha1: string }[] }
+);
+
+export interface JobResult {
+  ms: number;
+  /** This process's peak RSS, and its RSS as the measured work began. */
+  rssBytes: number;
+  startRssBytes: number;
+  error?: string;
+  /** What the run answers: the install's result, the preset, a count. */
+  answer?: unknown;
+}
+
+/**
+ * This process's peak RSS. On Linux `ru_maxrss` survives exec and so starts at the bench
+ * process's own size; VmHWM belongs to this address space alone.
+ */
+function peakRss(): number {
+  const status = process.platform === 'linux' ? readStatus() : null;
+  const hwm = status === null ? null : /^VmHWM:\s+(\d+) kB/m.exec(status);
+  return hwm ? Number(hwm[1]) * 1024 : process.resourceUsage().maxRSS * 1024;
+}
+
+function readStatus(): string | null {
+  try {
+    return readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+async function timed(action: () => Promise<unknown>): Promise<JobResult> {
+  const startRssBytes = process.memoryUsage().rss;
+  const start = performance.now();
+  try {
+    const answer = await action();
+    return { ms: performance.now() - start, rssBytes: peakRss(), startRssBytes, answer };
+  } catch (error) {
+    const text = error instanceof Error ? `${error.message}${causeOf(error)}` : String(error);
+    return { ms: performance.now() - start, rssBytes: peakRss(), startRssBytes, error: text };
+  }
+}
+
+function causeOf(error: Error): string {
+  const cause = error.cause as { code?: string; message?: string } | undefined;
+  if (cause === undefined) return '';
+  return ` (${cause.code ?? cause.message ?? String(cause)})`;
+}
+
+/** The launcher as a player's machine runs it, its page replaced by a fake shell. */
+async function bootBenchLauncher(work: string, modpackUrl: string) {
+  const appData = path.join(work, 'appdata');
+  await mkdir(path.join(appData, 'Tarnbrook'), { recursive: true });
+  await writeFile(
+    path.join(appData, 'Tarnbrook', CONFIG_FILE),
+    JSON.stringify({ schemaVersion: 2, gameDir: path.join(work, 'minecraft'), modpackUrl }),
+  );
+  const os =
+    process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+  const platform = new FakePlatform({ appData, os });
+  const launcher = bootLauncher(
+    platform,
+    {
+      argv: [],
+      env: {},
+      stdout: () => {},
+      stderr: () => {},
+      setDnsResultOrder: () => {},
+      now: () => new Date(),
+    },
+    { ensureLinuxDesktopShortcut: async () => null },
+  );
+  await platform.ready();
+  const window = platform.windowsCreated[0];
+  if (window === undefined) throw new Error('the launcher opened no window');
+  // The page's events are not kept: thousands of progress records per run.
+  window.send = () => {};
+  return {
+    preset: launcher.currentConfig().qualityPreset,
+    install: async (): Promise<InstallResult> => {
+      const reply = (await platform.invoke('game:install')) as CommandResult<InstallResult>;
+      if (!reply.ok) throw new Error(`game:install: ${reply.error.code} ${reply.error.message}`);
+      return reply.data as InstallResult;
+    },
+  };
+}
+
+/** The whole pack as F fetches it: the client, the pack's manifest and its files, the rest. */
+function packRoots(job: Extract<Job, { kind: 'fetch' }>): FetchTask[] {
+  const roots: FetchTask[] = [clientTask(job.versionId)];
+  const { pack } = job;
+  if (pack !== undefined) {
+    roots.push({
+      url: pack.manifestUrl,
+      relative: 'modpack.json',
+      expand: (body) =>
+        leaves(packFiles(parseModpackManifest(JSON.parse(body.toString('utf8'))), pack.preset)),
+    });
+  }
+  return [...roots, ...leaves(job.files)];
+}
+
+/** The download probe: a tiny file to load everything, then the small one, then the big one. */
+async function probe(job: Extract<Job, { kind: 'probe' }>) {
+  const [warmUp, small, big] = job.downloads;
+  const fetchTo = (spec: { url: string; sha1: string }, name: string) =>
+    downloadFile({ url: spec.url, destination: path.join(job.scratch, name), sha1: spec.sha1 });
+  await fetchTo(warmUp!, 'warm-up');
+  const idle = Math.max(process.memoryUsage().rss, peakRss());
+  await fetchTo(small!, 'small');
+  const afterSmall = peakRss();
+  const start = performance.now();
+  await fetchTo(big!, 'big');
+  return { idle, small: afterSmall, big: peakRss(), seconds: (performance.now() - start) / 1000 };
+}
+
+async function run(job: Job): Promise<JobResult> {
+  redirectTo(job.urls);
+  switch (job.kind) {
+    case 'install': {
+      const paths = createInstallPaths(job.root);
+      return timed(async () => {
+        await installVersion({
+          versionId: job.versionId,
+          paths,
+          ...SYSTEM,
+          verifyAssets: job.repair,
+        });
+      });
+    }
+    case 'launcher': {
+      const launcher = await bootBenchLauncher(job.work, job.modpackUrl);
+      if (!job.install) {
+        return { ms: 0, rssBytes: peakRss(), startRssBytes: 0, answer: launcher.preset };
+      }
+      return timed(() => launcher.install());
+    }
+    case 'fetch': {
+      const roots = packRoots(job);
+      return timed(() => fetchEverything(job.root, roots, job.limit));
+    }
+    case 'check':
+      return timed(() => checkLikeRepeat(job.root, job.versionId));
+    case 'rehash':
+      return timed(() => hashAndRefetch(job.root, job.versionId));
+    case 'probe':
+      return timed(() => probe(job));
+  }
+}
+
+const [jobFile, resultFile] = process.argv.slice(2);
+if (jobFile === undefined || resultFile === undefined) {
+  throw new Error('usage: node tools/bench/run.ts job.json result.json');
+}
+const result = await run(JSON.parse(await readFile(jobFile, 'utf8')) as Job);
+await writeFile(resultFile, JSON.stringify(result));
+// Whatever the run left behind (kept-alive sockets, the launcher's timers) ends here.
+process.exit(0);
