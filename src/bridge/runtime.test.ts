@@ -74,14 +74,15 @@ describe('the launcher bridge in the page', () => {
     launcher.game.onExit((...args) => seen.push(['second', ...args]));
     launcher.update.onProgress((...args) => seen.push(['update', ...args]));
     const error = { code: 'launch_failed', message: 'Не удалось запустить игру' };
+    const hint = { cause: 'unknown', reason: 'Причина не ясна', advice: 'Напишите в поддержку' };
     fire('game:exit', { code: null, error });
     stopFirst();
-    fire('game:exit', { code: 0 });
+    fire('game:exit', { code: 1, hint });
     fire('update:progress', { received: 5, total: 10 });
     expect(seen).toEqual([
-      ['first', null, error],
-      ['second', null, error],
-      ['second', 0, undefined],
+      ['first', null, error, undefined],
+      ['second', null, error, undefined],
+      ['second', 1, undefined, hint],
       ['update', 5, 10],
     ]);
   });

@@ -32,9 +32,15 @@ function loaderOf(item: unknown): { version?: unknown; stable?: unknown } | null
   return typeof nested === 'object' && nested !== null ? nested : item;
 }
 
+type FetchDocument = (url: string) => Promise<unknown>;
+
 /** The loader list's first stable item, else its first item. */
-async function latestLoader(gameVersion: string, game: string): Promise<unknown> {
-  const list = await fetchJson(`${FABRIC_META}/v2/versions/loader/${game}`);
+async function latestLoader(
+  gameVersion: string,
+  game: string,
+  fetchDocument: FetchDocument,
+): Promise<unknown> {
+  const list = await fetchDocument(`${FABRIC_META}/v2/versions/loader/${game}`);
   const items = Array.isArray(list) ? (list as unknown[]).map(loaderOf) : [];
   if (items.length === 0) {
     throw new LauncherError('not_found', `Для Minecraft ${gameVersion} нет версий Fabric`);
@@ -43,18 +49,22 @@ async function latestLoader(gameVersion: string, game: string): Promise<unknown>
   return (stable ?? items[0])?.version;
 }
 
-/** The Fabric loader's main class and libraries for a game version, fetched every time. */
+/**
+ * The Fabric loader's main class and libraries for a game version, fetched every time (through
+ * `fetchDocument`, an install run's scheduler, when given).
+ */
 export async function resolveFabricProfile(
   gameVersion: string,
   loaderVersion?: string | null,
+  fetchDocument: FetchDocument = fetchJson,
 ): Promise<FabricProfile> {
   const game = encodeSegment(gameVersion);
   const loader =
     !loaderVersion || loaderVersion === 'latest'
-      ? await latestLoader(gameVersion, game)
+      ? await latestLoader(gameVersion, game, fetchDocument)
       : loaderVersion;
   const encodedLoader = encodeSegment(loader);
-  const profile = (await fetchJson(
+  const profile = (await fetchDocument(
     `${FABRIC_META}/v2/versions/loader/${game}/${encodedLoader}/profile/json`,
   )) as { mainClass?: unknown; libraries?: unknown } | null;
   const mainClass = profile?.mainClass;

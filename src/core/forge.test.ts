@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startWorld, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
 import type { ServiceName, World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
+import { Downloads } from './downloads.ts';
 import { LauncherError } from './errors.ts';
 import {
   applyForgeProfile,
@@ -19,6 +20,7 @@ import {
   installerJvmArgs,
   installForge,
   mergeForgeArguments,
+  NETWORK_ATTEMPTS,
   OUT_OF_MEMORY_MARKERS,
   OUT_OF_MEMORY_MESSAGE,
   readForgeProfile,
@@ -28,7 +30,7 @@ import {
   withRetry,
 } from './forge.ts';
 import type { CurlRunner, ForgeProfile } from './forge.ts';
-import { ensureJava } from './http.ts';
+import { ensureJava, TransferError } from './http.ts';
 import { createInstallPaths, installVersion } from './maven.ts';
 import type { InstalledVersion, LibraryEntry } from './maven.ts';
 import { FORGE_MAVEN } from './upstream.ts';
@@ -231,27 +233,51 @@ describe('resolveForgeVersion', () => {
 describe('withRetry', () => {
   const networkError = () =>
     Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } });
+  const statusError = (status: number) =>
+    new TransferError('http', `HTTP ${status} для x`, { failure: 'status', status });
+  const mismatch = () => new LauncherError('checksum', 'wrong digest');
+  const noPause = { wait: async () => {} };
 
-  it('passes a launcher error on at the first attempt', async () => {
-    let calls = 0;
-    const failure = new LauncherError('checksum', 'wrong digest');
-    await expect(
-      withRetry(async () => {
-        calls++;
-        throw failure;
-      }, 'x'),
-    ).rejects.toBe(failure);
-    expect(calls).toBe(1);
+  it.each<[string, () => unknown, number]>([
+    ['a status that will not change (404)', () => statusError(404), 1],
+    ['a refusal of its own kind', () => new LauncherError('invalid_response', 'not JSON'), 1],
+    ['a digest mismatch, once', mismatch, 2],
+    ['a 503, up to the last attempt', () => statusError(503), 3],
+  ])('passes on %s after %d attempt(s), unchanged', async (_label, failure, calls) => {
+    const seen: unknown[] = [];
+    const error = await rejection(
+      withRetry(
+        async () => {
+          const next = failure();
+          seen.push(next);
+          throw next;
+        },
+        'x',
+        undefined,
+        noPause,
+      ),
+    );
+    expect(seen).toHaveLength(calls);
+    expect(error).toBe(seen.at(-1));
   });
 
-  it('retries network failures right away and answers the first success', async () => {
+  it('retries network failures after a growing pause and answers the first success', async () => {
     let calls = 0;
-    const result = await withRetry(async () => {
-      calls++;
-      if (calls < 3) throw networkError();
-      return 'body';
-    }, 'x');
+    const pauses: number[] = [];
+    const result = await withRetry(
+      async () => {
+        calls++;
+        if (calls < 3) throw networkError();
+        return 'body';
+      },
+      'x',
+      undefined,
+      { wait: async (ms) => void pauses.push(ms) },
+    );
     expect([result, calls]).toEqual(['body', 3]);
+    expect(pauses).toHaveLength(2);
+    expect(pauses[0]).toBeGreaterThan(0);
+    expect(pauses[1]).toBeGreaterThan(pauses[0]!);
   });
 
   it.each([
@@ -268,6 +294,7 @@ describe('withRetry', () => {
         },
         'установщик Forge X',
         attempts,
+        noPause,
       ),
     );
     expect(seen).toHaveLength(calls);
@@ -296,7 +323,7 @@ describe('runCurl with the system curl', () => {
     world.addFault({
       service: 'forgeMaven',
       path: '/slow.txt',
-      fault: { kind: 'slowHead', delayMs: 5000 },
+      fault: { kind: 'slowHead', delayMs: 1000 },
     });
     world.files.set('forgeMaven', '/slow.txt', 'late');
     const started = Date.now();
@@ -306,6 +333,10 @@ describe('runCurl with the system curl', () => {
     expect(error.code).toBe('http');
     expect(error.message).toBe('curl не ответил за 5 минут: медленный файл');
     expect(Date.now() - started).toBeLessThan(3000);
+    // The world still answers the abandoned request once its delay is over: not in a later log.
+    await vi.waitFor(() => expect(world.requests.map((r) => r.path)).toContain('/slow.txt'), {
+      timeout: 5000,
+    });
   });
 
   describe('with another PATH', () => {
@@ -557,17 +588,39 @@ describe('the installer download', () => {
     },
   );
 
-  it('fetches with curl when the own download breaks off, and verifies the result', async () => {
+  it('fetches with curl when the own download breaks off at every try, and verifies the result', async () => {
     world.addFault({
       service: 'forgeMaven',
       path: installerPath(),
       fault: { kind: 'drop', afterBytes: 100 },
-      times: 1,
+      times: NETWORK_ATTEMPTS,
     });
     await downloadForgeInstaller(loopbackInstallerUrl(), destination());
     const digest = await fetchText(`${loopbackInstallerUrl()}.sha1`);
     expect(sha1(await servedJar())).toBe(digest);
-    expect(curlRequests().map((r) => r.path)).toEqual([installerPath()]);
+    const installerRequests = world.requests.filter((r) => r.path === installerPath());
+    expect(installerRequests.length).toBe(NETWORK_ATTEMPTS + 1);
+    // Only the installer: the slow answer an earlier case left behind may land in the log now.
+    expect(curlRequests().filter((r) => r.path !== '/slow.txt')).toEqual([
+      installerRequests.at(-1),
+    ]);
+  });
+
+  it('through a run that was cancelled asks curl nothing and passes the cancellation on', async () => {
+    const downloads = new Downloads();
+    const cancelled = new LauncherError('launch_failed', 'another step failed');
+    downloads.abort(cancelled);
+    const asked: string[][] = [];
+    const recording: CurlRunner = async (args) => {
+      asked.push(args);
+      throw new LauncherError('http', 'curl stand-in');
+    };
+    const url = loopbackInstallerUrl();
+    await expect(downloadForgeInstaller(url, destination(), recording, downloads)).rejects.toBe(
+      cancelled,
+    );
+    expect(asked.filter((args) => args.includes('-o'))).toEqual([]);
+    expect(world.requests.map((r) => r.path)).toEqual([`${installerPath()}.sha1`]);
   });
 
   it('refuses what curl fetched when its digest does not match', async () => {

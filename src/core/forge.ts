@@ -1,10 +1,17 @@
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { retry } from './async.ts';
 import type { ProgressEvent } from './commands.ts';
+import { retryTransfer } from './downloads.ts';
+import type { Downloads, TransferRetryOptions } from './downloads.ts';
 import { LauncherError, isLauncherError } from './errors.ts';
 import { formatJson, pathExists, systemToolPath, writeFileAtomic } from './fs-utils.ts';
-import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
+import {
+  describeFetchError,
+  downloadFile,
+  fetchJson,
+  fileMatchesHash,
+  statusFailure,
+} from './http.ts';
 import { SAFE_SEGMENT, argumentsFault, describeFault, libraryListFault } from './maven.ts';
 import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
 import { runProgram } from './process.ts';
@@ -30,6 +37,8 @@ export interface InstallForgeOptions {
   reuseExisting?: boolean;
   fetchInstaller?: (url: string, destination: string) => Promise<void>;
   runInstaller?: (installerPath: string, gameRoot: string) => Promise<unknown>;
+  /** The run's scheduler, for the installer's own download. */
+  downloads?: Downloads;
 }
 
 /** Runs the system curl with these arguments; `what` names the target in failure messages. */
@@ -143,7 +152,9 @@ export async function installForge(options: InstallForgeOptions): Promise<ForgeP
 
   await mkdir(forgeDir, { recursive: true });
   report(`Скачиваю установщик Forge ${forgeVersion}`);
-  const fetchInstaller = options.fetchInstaller ?? ((url, to) => downloadForgeInstaller(url, to));
+  const fetchInstaller =
+    options.fetchInstaller ??
+    ((url, to) => downloadForgeInstaller(url, to, runCurl, options.downloads));
   await fetchInstaller(installerUrl, installerPath);
 
   await writeLauncherProfiles(gameRoot);
@@ -172,13 +183,15 @@ async function writeLauncherProfiles(gameRoot: string): Promise<void> {
 }
 
 /**
- * Downloads the installer verified by the SHA-1 published beside it; when the launcher's own
- * download fails in any way, the system curl tries once more and the file is verified again.
+ * Downloads the installer verified by the SHA-1 published beside it, through the run's
+ * scheduler when given; when the launcher's own download fails in any way, the system curl
+ * tries once more and the file is verified again. A cancelled run asks curl nothing.
  */
 export async function downloadForgeInstaller(
   url: string,
   destination: string,
   curl: CurlRunner = runCurl,
+  downloads?: Downloads,
 ): Promise<void> {
   const text = await fetchText(`${url}.sha1`, curl);
   const sha1 = (text.split(/\s+/)[0] ?? '').toLowerCase();
@@ -187,9 +200,11 @@ export async function downloadForgeInstaller(
   }
   const what = `установщик Forge ${url}`;
   try {
-    await withRetry(() => downloadFile({ url, destination, sha1 }), what);
+    if (downloads) await downloads.fetch({ url, destination, sha1 }, { optional: true });
+    else await withRetry(() => downloadFile({ url, destination, sha1 }), what);
     return;
   } catch (error) {
+    if (downloads?.signal.aborted === true) throw error;
     await curl([...CURL_FLAGS, ...httpsOnly(url), '-o', destination, url], what);
     if (!(await fileMatchesHash(destination, 'sha1', sha1))) {
       throw new LauncherError(
@@ -202,16 +217,18 @@ export async function downloadForgeInstaller(
 }
 
 /**
- * Runs `action` up to `attempts` times in a row. A `LauncherError` ends at once (a status or a
- * digest does not change on a second try); only the HTTP client's own failures are retried.
+ * Runs `action` up to `attempts` times under the downloads' policy: a lost connection, a 5xx,
+ * 408 or 429 and one digest mismatch are tried again after a pause; anything else ends at once.
+ * A failure of the HTTP client itself becomes an `http` error naming `what`.
  */
 export async function withRetry<T>(
   action: () => Promise<T>,
   what: string,
   attempts: number = NETWORK_ATTEMPTS,
+  options: Pick<TransferRetryOptions, 'wait' | 'onRetry'> = {},
 ): Promise<T> {
   try {
-    return await retry(action, { attempts, retryable: (error) => !isLauncherError(error) });
+    return await retryTransfer(action, { ...options, attempts });
   } catch (error) {
     if (isLauncherError(error)) throw error;
     throw new LauncherError(
@@ -229,7 +246,7 @@ export async function fetchText(url: string, curl: CurlRunner = runCurl): Promis
       const response = await fetch(url);
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
-        throw new LauncherError('http', `HTTP ${response.status} для ${url}`);
+        throw statusFailure(response, `HTTP ${response.status} для ${url}`);
       }
       return (await response.text()).trim();
     }, url);

@@ -2,13 +2,20 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { redirectTo, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
 import type { WorldUrls } from '../../test/world/index.ts';
-import { describeFetchError, downloadFile, fetchJson, fileMatchesHash } from './http.ts';
+import {
+  describeFetchError,
+  downloadFile,
+  fetchJson,
+  fileMatchesHash,
+  RESUMABLE_BYTES,
+  retryAfterMs,
+} from './http.ts';
 import type { DownloadSpec } from './http.ts';
 
 const body = Buffer.from('the quick brown fox jumps over the lazy dog\n'.repeat(2000));
@@ -17,6 +24,48 @@ const digest = (algorithm: string, data: Buffer) =>
 const sha1 = digest('sha1', body);
 const sha256 = digest('sha256', body);
 const sha512 = digest('sha512', body);
+
+// Past the size from which a cut body is resumed; cut at the middle on a first request.
+const big = Buffer.alloc(RESUMABLE_BYTES + 1024 * 1024, 'resumable ');
+const bigSha256 = digest('sha256', big);
+const HALF = Math.floor(big.length / 2);
+/** The `range` of every request to a resumable route, `none` for a request without one. */
+let ranges: string[] = [];
+
+/** The first request without a range gets half the file and a cut connection. */
+function resumable(onRange: (res: ServerResponse, from: number) => void): RangeRoute {
+  return (res, range) => {
+    ranges.push(range ?? 'none');
+    if (range === undefined) {
+      res.writeHead(200, { 'content-length': big.length });
+      if (ranges.filter((seen) => seen === 'none').length > 1) res.end(big);
+      else res.write(big.subarray(0, HALF), () => setTimeout(() => res.destroy(), 20));
+      return;
+    }
+    onRange(res, Number(/^bytes=(\d+)-$/.exec(range)?.[1]));
+  };
+}
+
+type RangeRoute = (res: ServerResponse, range: string | undefined) => void;
+const rangeRoutes: Record<string, RangeRoute> = {
+  '/big-206': resumable((res, from) =>
+    res
+      .writeHead(206, {
+        'content-length': big.length - from,
+        'content-range': `bytes ${from}-${big.length - 1}/${big.length}`,
+      })
+      .end(big.subarray(from)),
+  ),
+  '/big-200': resumable((res) => res.writeHead(200, { 'content-length': big.length }).end(big)),
+  '/big-other-range': resumable((res) =>
+    res
+      .writeHead(206, {
+        'content-length': 10,
+        'content-range': `bytes 0-9/${big.length}`,
+      })
+      .end(big.subarray(0, 10)),
+  ),
+};
 
 type Route = (res: ServerResponse) => void;
 const routes: Record<string, Route> = {
@@ -44,7 +93,11 @@ let server: Server;
 let base: string;
 let dir: string;
 beforeAll(async () => {
-  server = createServer((req, res) => (routes[req.url ?? ''] ?? routes['/missing']!)(res));
+  server = createServer((req, res) => {
+    const ranged = rangeRoutes[req.url ?? ''];
+    if (ranged) ranged(res, req.headers.range);
+    else (routes[req.url ?? ''] ?? routes['/missing']!)(res);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -54,6 +107,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'http-'));
+  ranges = [];
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -197,6 +251,87 @@ describe('downloadFile', () => {
       code: 'http',
       message: `Не удалось скачать ${url} (ECONNREFUSED)`,
     });
+  });
+});
+
+describe('a big file whose body was cut', () => {
+  const destination = () => path.join(dir, 'big.bin');
+  const spec = (route: string): DownloadSpec => ({
+    url: `${base}${route}`,
+    destination: destination(),
+    sha256: bigSha256,
+    size: big.length,
+  });
+  const cutShort = async (route: string) => {
+    const failure = await downloadFile(spec(route), { keepPart: true }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'http', failure: 'cut' });
+    const kept = (failure as { kept: number }).kept;
+    expect(kept).toBeGreaterThan(0);
+    expect((await stat(`${destination()}.part`)).size).toBe(kept);
+    return kept;
+  };
+
+  it.each([
+    ['the rest as 206', '/big-206', (kept: number) => ['none', `bytes=${kept}-`]],
+    ['the whole file as 200', '/big-200', (kept: number) => ['none', `bytes=${kept}-`]],
+    ['another range', '/big-other-range', (kept: number) => ['none', `bytes=${kept}-`, 'none']],
+  ])('is whole after a server answers the resume with %s', async (_label, route, asked) => {
+    const kept = await cutShort(route);
+    const received: number[] = [];
+    await downloadFile(spec(route), {
+      keepPart: true,
+      resume: true,
+      onProgress: (done) => received.push(done),
+    });
+    expect(await readFile(destination())).toEqual(big);
+    expect(await readdir(dir)).toEqual(['big.bin']);
+    expect(ranges).toEqual(asked(kept));
+    expect(received.at(-1)).toBe(big.length);
+    if (route === '/big-206') expect(received[0]).toBeGreaterThan(kept);
+  });
+
+  it('hashes the kept bytes too: a prefix gone wrong fails the digest and leaves nothing', async () => {
+    const kept = await cutShort('/big-206');
+    await writeFile(`${destination()}.part`, Buffer.alloc(kept, 'x'));
+    await expect(
+      downloadFile(spec('/big-206'), { keepPart: true, resume: true }),
+    ).rejects.toMatchObject({ code: 'checksum' });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['without keepPart', '/big-206', {}],
+    ['of a file below the resumable size', '/drop', { keepPart: true }],
+  ])('leaves no .part %s', async (_label, route, options) => {
+    const failure = await downloadFile(
+      { url: `${base}${route}`, destination: destination() },
+      options,
+    ).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ failure: 'cut', kept: 0 });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('starts from zero on a first try, whatever .part an earlier run left', async () => {
+    await writeFile(`${destination()}.part`, Buffer.alloc(HALF, 'x'));
+    ranges.push('none');
+    await downloadFile(spec('/big-206'), { keepPart: true });
+    expect(await readFile(destination())).toEqual(big);
+    expect(ranges).toEqual(['none', 'none']);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2026-03-01T12:00:00Z');
+  it.each<[string | null, number | undefined]>([
+    ['7', 7000],
+    [' 0 ', 0],
+    ['Sun, 01 Mar 2026 12:00:30 GMT', 30_000],
+    ['Sun, 01 Mar 2026 11:59:00 GMT', 0],
+    ['soon', undefined],
+    ['-5', undefined],
+    [null, undefined],
+  ])('reads %j as %j ms', (header, expected) => {
+    expect(retryAfterMs(header, now)).toBe(expected);
   });
 });
 

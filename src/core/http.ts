@@ -4,8 +4,11 @@ import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { extractTarGz, extractZip, JAVA_RUNTIME_BUDGET } from './archive.ts';
+import { resolveJavaRuntime } from './published-digest.ts';
 import type { ProgressEvent } from './commands.ts';
+import type { Downloads } from './downloads.ts';
 import { LauncherError } from './errors.ts';
+import type { ErrorCode } from './errors.ts';
 import { removePath } from './fs-utils.ts';
 import type { InstallPaths } from './maven.ts';
 import { defaultJreDownloadUrl } from './upstream.ts';
@@ -30,8 +33,111 @@ export interface DownloadSpec {
 
 export type DownloadProgress = (received: number, total: number) => void;
 
+export interface DownloadOptions {
+  onProgress?: DownloadProgress;
+  /** Ends the request and the body; the `.part` goes as with any other failure. */
+  signal?: AbortSignal;
+  /**
+   * Keeps the `.part` of a file of `RESUMABLE_BYTES` or more whose body was cut, for a later
+   * try with `resume`; whoever asks for it removes the `.part` when it gives up.
+   */
+  keepPart?: boolean;
+  /** Goes on from the `.part` an earlier try kept, when the server answers the range. */
+  resume?: boolean;
+}
+
+/** From this size on, a body cut short is resumed rather than fetched again from the start. */
+export const RESUMABLE_BYTES = 8 * 1024 * 1024;
+
+/** What went wrong with a transfer, as the retry policy reads it. */
+export type TransferFailure =
+  | 'refused'
+  | 'reset'
+  | 'timeout'
+  | 'network'
+  | 'cut'
+  | 'status'
+  | 'checksum'
+  | 'downgrade'
+  | 'write';
+
+export interface TransferFacts {
+  failure: TransferFailure;
+  status?: number;
+  /** The server's `Retry-After`, in milliseconds from when the answer came. */
+  retryAfterMs?: number;
+  /** Bytes left in the `.part` for the next try to resume from; 0 when it is gone. */
+  kept?: number;
+}
+
+/** A failed request or download; its message is the player's, the facts are for the retries. */
+export class TransferError extends LauncherError {
+  readonly failure: TransferFailure;
+  readonly status: number | null;
+  readonly retryAfterMs: number | null;
+  readonly kept: number;
+
+  constructor(code: ErrorCode, message: string, facts: TransferFacts, cause?: unknown) {
+    super(code, message, cause);
+    this.failure = facts.failure;
+    this.status = facts.status ?? null;
+    this.retryAfterMs = facts.retryAfterMs ?? null;
+    this.kept = facts.kept ?? 0;
+  }
+}
+
 const HASH_ALGORITHMS: readonly string[] = ['sha1', 'sha256', 'sha512'];
 const READ_CHUNK_BYTES = 256 * 1024;
+
+const REFUSED = new Set(['ECONNREFUSED']);
+const RESET = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+const TIMED_OUT = new Set([
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+/**
+ * The kind of a failure that the HTTP client itself raised (no answer, a connection gone), read
+ * from the codes down its chain of causes; `network` when no code tells more.
+ */
+export function networkFailure(error: unknown): TransferFailure {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && current !== null && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      if (REFUSED.has(code)) return 'refused';
+      if (RESET.has(code)) return 'reset';
+      if (TIMED_OUT.has(code)) return 'timeout';
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return 'network';
+}
+
+/** `Retry-After` as seconds or an HTTP date, in milliseconds from now; absent when unreadable. */
+export function retryAfterMs(header: string | null, now: number = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; a bare number of another form is no date.
+  if (!/[A-Za-z]/.test(text)) return undefined;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+function statusFacts(response: Response): TransferFacts {
+  const facts: TransferFacts = { failure: 'status', status: response.status };
+  const wait = retryAfterMs(response.headers.get('retry-after'));
+  if (wait !== undefined) facts.retryAfterMs = wait;
+  return facts;
+}
+
+/** The `http` failure of an answer with an error status, with what the retries need of it. */
+export function statusFailure(response: Response, message: string): TransferError {
+  return new TransferError('http', message, statusFacts(response));
+}
 
 /** The short reason of a network failure: the cause's code, else the cause's or its own message. */
 export function describeFetchError(error: unknown): string {
@@ -67,39 +173,53 @@ function downgradeReason(requested: string, response: Response): string | null {
 }
 
 /** GETs a JSON document and returns it unvalidated; failures are `http` or `invalid_response`. */
-export async function fetchJson(url: string, init?: RequestInit): Promise<unknown> {
+/** GETs a body as bytes, refusing a failed request, a downgrade from https and a bad status. */
+export async function fetchBytes(url: string, init?: RequestInit): Promise<Uint8Array> {
   let response: Response;
   try {
     response = await fetch(url, init);
   } catch (error) {
-    throw new LauncherError(
+    throw new TransferError(
       'http',
       `Не удалось запросить ${url} (${describeFetchError(error)})`,
+      { failure: networkFailure(error) },
       error,
     );
   }
   const downgrade = downgradeReason(url, response);
   if (downgrade !== null) {
     await response.body?.cancel().catch(() => undefined);
-    throw new LauncherError('http', `Не удалось запросить ${url} (${downgrade})`);
+    throw new TransferError('http', `Не удалось запросить ${url} (${downgrade})`, {
+      failure: 'downgrade',
+    });
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw new LauncherError('http', `HTTP ${response.status} для ${url}`);
+    throw new TransferError('http', `HTTP ${response.status} для ${url}`, statusFacts(response));
   }
-  let text: string;
   try {
-    text = await response.text();
+    return new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     // The head came but the body broke off: still no usable answer.
-    throw new LauncherError(
+    throw new TransferError(
       'http',
       `Не удалось запросить ${url} (${describeFetchError(error)})`,
+      { failure: 'cut' },
       error,
     );
   }
+}
+
+/** The JSON document at `url`, unvalidated; the failures of `fetchBytes`, or `invalid_response`. */
+export async function fetchJson(url: string, init?: RequestInit): Promise<unknown> {
+  const bytes = await fetchBytes(url, init);
+  return parseJsonBytes(bytes, url);
+}
+
+/** A document's bytes as JSON; `invalid_response` naming its address when they are not. */
+export function parseJsonBytes(bytes: Uint8Array, url: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
   } catch (error) {
     throw new LauncherError('invalid_response', `Некорректный JSON от ${url}`, error);
   }
@@ -114,17 +234,23 @@ function chooseDigest(spec: DownloadSpec): { algorithm: HashAlgorithm; expected:
   return null;
 }
 
-function progressTotal(spec: DownloadSpec, response: Response): number {
-  if (typeof spec.size === 'number') return spec.size;
-  const header = Number(response.headers.get('content-length'));
-  return Number.isFinite(header) && header >= 0 ? header : 0;
+/** The length of the whole file as this answer tells it, or 0 when it does not. */
+function answeredLength(response: Response, offset: number): number {
+  const header = response.headers.get('content-length');
+  const length = header === null ? Number.NaN : Number(header);
+  return Number.isFinite(length) && length >= 0 ? offset + length : 0;
 }
 
 /** One write(2) may take fewer bytes than asked (a disk filling up); the rest must follow. */
-async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
+async function writeAll(file: FileHandle, chunk: Uint8Array, position: number): Promise<void> {
   let offset = 0;
   while (offset < chunk.byteLength) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
+    const { bytesWritten } = await file.write(
+      chunk,
+      offset,
+      chunk.byteLength - offset,
+      position + offset,
+    );
     if (bytesWritten === 0) throw new Error('write accepted no bytes');
     offset += bytesWritten;
   }
@@ -158,54 +284,148 @@ async function openPart(part: string): Promise<FileHandle> {
   return open(part, 'w');
 }
 
-/**
- * Downloads `spec.url` to `spec.destination` through `{destination}.part`, hashing on the same
- * pass as the write. Only a verified file is renamed onto the destination, so a failure never
- * touches what was there before.
- */
-export async function downloadFile(
-  spec: DownloadSpec,
-  onProgress?: DownloadProgress,
-): Promise<void> {
-  const { url, destination } = spec;
+/** The size of a kept `.part`, 0 when there is none. */
+async function partSize(part: string): Promise<number> {
+  try {
+    const info = await stat(part);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether a 206 answer carries the rest of the file from `offset` on, and nothing else. */
+function continuesAt(response: Response, offset: number, size: number | undefined): boolean {
+  if (response.status !== 206) return false;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  if (range === null) return false;
+  const [first, last, whole] = [Number(range[1]), Number(range[2]), Number(range[3])];
+  return first === offset && last === whole - 1 && (size === undefined || whole === size);
+}
+
+/** The digest of a kept prefix, read back from the `.part`. */
+async function hashPrefix(hash: Hash, part: string, length: number): Promise<void> {
+  const file = await open(part, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let position = 0;
+    while (position < length) {
+      const want = Math.min(buffer.length, length - position);
+      const { bytesRead } = await file.read(buffer, 0, want, position);
+      if (bytesRead === 0) throw new Error('the kept part is shorter than it was');
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+async function cancelBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+/** The answer to a download request; a network failure is `http`, naming its reason. */
+async function request(url: string, options: DownloadOptions, offset: number): Promise<Response> {
+  const init: RequestInit = {};
+  if (options.signal !== undefined) init.signal = options.signal;
+  if (offset > 0) init.headers = { range: `bytes=${offset}-` };
   let response: Response;
   try {
-    response = await fetch(url);
+    response = await fetch(url, init);
   } catch (error) {
-    throw new LauncherError(
+    throw new TransferError(
       'http',
       `Не удалось скачать ${url} (${describeFetchError(error)})`,
+      { failure: networkFailure(error) },
       error,
     );
   }
   const downgrade = downgradeReason(url, response);
   if (downgrade !== null) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new LauncherError('http', `Не удалось скачать ${url} (${downgrade})`);
+    await cancelBody(response);
+    throw new TransferError('http', `Не удалось скачать ${url} (${downgrade})`, {
+      failure: 'downgrade',
+    });
+  }
+  return response;
+}
+
+/** A body that broke off: the reader's failure, told apart from one of the disk. */
+class CutBody extends Error {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
+    super('cut');
+    this.cause = cause;
+  }
+}
+
+/**
+ * Downloads `spec.url` to `spec.destination` through `{destination}.part`, hashing on the same
+ * pass as the write. Only a verified file is renamed onto the destination, so a failure never
+ * touches what was there before. With `resume`, a `.part` an earlier try kept is continued by a
+ * range request when the server answers exactly that range, and fetched anew otherwise; the
+ * digest always covers the whole file.
+ */
+export async function downloadFile(
+  spec: DownloadSpec,
+  progress?: DownloadProgress | DownloadOptions,
+): Promise<void> {
+  const options: DownloadOptions =
+    typeof progress === 'function' ? { onProgress: progress } : (progress ?? {});
+  const { url, destination } = spec;
+  const part = `${destination}.part`;
+  let offset = options.resume === true ? await partSize(part) : 0;
+  let response = await request(url, options, offset);
+  if (offset > 0 && !continuesAt(response, offset, spec.size)) {
+    offset = 0;
+    // A whole answer serves as a fresh start; any other one is asked again without a range.
+    if (response.status !== 200) {
+      await cancelBody(response);
+      response = await request(url, options, 0);
+    }
   }
   if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new LauncherError('http', `HTTP ${response.status} при скачивании ${url}`);
+    await cancelBody(response);
+    throw new TransferError(
+      'http',
+      `HTTP ${response.status} при скачивании ${url}`,
+      statusFacts(response),
+    );
   }
   const digest = chooseDigest(spec);
   const hash: Hash | null = digest ? createHash(digest.algorithm) : null;
-  const total = progressTotal(spec, response);
-  const part = `${destination}.part`;
+  const total = spec.size ?? answeredLength(response, offset);
+  let received = offset;
   try {
     const reader = response.body.getReader();
-    const file = await openPart(part).catch(async (error: unknown) => {
+    let file: FileHandle;
+    try {
+      if (offset > 0) {
+        if (hash) await hashPrefix(hash, part, offset);
+        file = await open(part, 'r+');
+        await file.truncate(offset);
+      } else {
+        file = await openPart(part);
+      }
+    } catch (error) {
       await reader.cancel().catch(() => undefined);
       throw error;
-    });
+    }
     try {
-      let received = 0;
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.byteLength;
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          throw new CutBody(error);
+        }
+        if (chunk.done) break;
+        const { value } = chunk;
         hash?.update(value);
-        onProgress?.(received, total);
-        await writeAll(file, value);
+        await writeAll(file, value, received);
+        received += value.byteLength;
+        options.onProgress?.(received, total);
       }
     } catch (error) {
       await reader.cancel().catch(() => undefined);
@@ -215,12 +435,26 @@ export async function downloadFile(
     }
   } catch (error) {
     if (error instanceof DirectoryError) throw error.cause;
-    await discardPart(part);
-    throw new LauncherError('http', `Скачивание прервано: ${url}`, error);
+    const cut = error instanceof CutBody;
+    const keep =
+      cut &&
+      options.keepPart === true &&
+      options.signal?.aborted !== true &&
+      received > 0 &&
+      total >= RESUMABLE_BYTES;
+    if (!keep) await discardPart(part);
+    throw new TransferError(
+      'http',
+      `Скачивание прервано: ${url}`,
+      { failure: cut ? 'cut' : 'write', kept: keep ? received : 0 },
+      cut ? error.cause : error,
+    );
   }
   if (digest && hash && hash.digest('hex') !== digest.expected) {
     await discardPart(part);
-    throw new LauncherError('checksum', `Неверная контрольная сумма для ${url}`);
+    throw new TransferError('checksum', `Неверная контрольная сумма для ${url}`, {
+      failure: 'checksum',
+    });
   }
   try {
     await rename(part, destination);
@@ -233,6 +467,11 @@ export async function downloadFile(
 /** Removes a `.part` left by a failed download; a removal that fails must not hide that failure. */
 async function discardPart(part: string): Promise<void> {
   await rm(part, { force: true }).catch(() => undefined);
+}
+
+/** Removes the `.part` of `destination` that a download kept for a resume that will not come. */
+export function discardKeptPart(destination: string): Promise<void> {
+  return discardPart(`${destination}.part`);
 }
 
 /** True when the file's digest equals `expected` (any case); false for any failure. */
@@ -313,7 +552,7 @@ export async function findJavaExecutable(
  * Returns the launcher's own Java 17 executable for a system (`win32`, `x64`), downloading and
  * unpacking the runtime first when `runtime/jre-17` holds none. Only an https address is
  * accepted. A damaged `jre-17` is replaced only once the new runtime has been found in the
- * unpacked tree.
+ * unpacked tree. The archive comes through `downloads`, an install run's scheduler, when given.
  */
 export async function ensureJava(
   paths: InstallPaths,
@@ -321,14 +560,22 @@ export async function ensureJava(
   arch: string,
   onProgress?: (event: ProgressEvent) => void,
   downloadUrl?: string,
+  downloads?: Downloads,
 ): Promise<string> {
   const runtimeDir = paths.runtimeDir;
   const home = path.join(runtimeDir, RUNTIME_NAME);
+  const unpackDir = path.join(runtimeDir, `${RUNTIME_NAME}.tmp`);
+  const isWindows = platform === 'win32';
+  const archive = path.join(runtimeDir, `${RUNTIME_NAME}${isWindows ? '.zip' : '.tar.gz'}`);
   const installed = await findJavaExecutable(home, platform);
-  if (installed !== null) return installed;
+  if (installed !== null) {
+    // A run ended between moving the runtime into place and tidying up leaves these behind;
+    // a leftover that cannot go yet is no reason to refuse the runtime.
+    await Promise.all([removePath(unpackDir), removePath(archive)]).catch(() => undefined);
+    return installed;
+  }
 
   onProgress?.({ stage: 'java', message: 'Скачиваю Java Runtime (Temurin 17)' });
-  const unpackDir = path.join(runtimeDir, `${RUNTIME_NAME}.tmp`);
   await mkdir(runtimeDir, { recursive: true });
   await removePath(unpackDir);
   await mkdir(unpackDir);
@@ -341,9 +588,16 @@ export async function ensureJava(
       `Java Runtime скачивается только по https, адрес отклонён: ${url}`,
     );
   }
-  const isWindows = platform === 'win32';
-  const archive = path.join(runtimeDir, `${RUNTIME_NAME}${isWindows ? '.zip' : '.tar.gz'}`);
-  await downloadFile({ url, destination: archive });
+  // Adoptium publishes the archive's digest beside the release; a mirror may serve one beside
+  // its file. The archive is verified while it downloads, or taken over https with a note.
+  const runtime = await resolveJavaRuntime(url, platform, arch);
+  if (runtime.unverified !== undefined)
+    onProgress?.({ stage: 'java', message: runtime.unverified });
+  const spec: DownloadSpec = { url: runtime.url, destination: archive };
+  if (runtime.sha256 !== undefined) spec.sha256 = runtime.sha256;
+  if (runtime.size !== undefined) spec.size = runtime.size;
+  if (downloads) await downloads.fetch(spec);
+  else await downloadFile(spec);
 
   onProgress?.({ stage: 'java', message: 'Распаковываю Java Runtime' });
   if (isWindows) await extractZip(archive, unpackDir, JAVA_RUNTIME_BUDGET);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startWorld } from '../../test/world/index.ts';
 import type { World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
+import { Downloads } from './downloads.ts';
 import { findJavaExecutable, ensureJava } from './http.ts';
 import { makeZip } from '../../test/world/zip.ts';
 import { createInstallPaths } from './maven.ts';
@@ -69,9 +70,12 @@ describe('ensureJava', () => {
       { stage: 'java', message: 'Скачиваю Java Runtime (Temurin 17)' },
       { stage: 'java', message: 'Распаковываю Java Runtime' },
     ]);
+    // The release is resolved through the assets endpoint, which names the archive's digest.
+    const apiArch = process.arch === 'arm64' ? 'aarch64' : 'x64';
     expect(adoptiumPaths()[0]).toBe(
-      `/v3/binary/latest/17/ga/linux/${process.arch === 'arm64' ? 'aarch64' : 'x64'}/jre/hotspot/normal/eclipse`,
+      `/v3/assets/latest/17/hotspot?architecture=${apiArch}&image_type=jre&os=linux&vendor=eclipse`,
     );
+    expect(adoptiumPaths()[1]).toMatch(/^\/downloads\/OpenJDK17U-jre_/);
 
     world.clearLog();
     const again: ProgressEvent[] = [];
@@ -80,9 +84,29 @@ describe('ensureJava', () => {
     expect(world.requests).toEqual([]);
   });
 
+  it('tidies away what a run cut short after the move left, without the network', async () => {
+    const java = await ensureJava(paths, OS, ARCH);
+    await mkdir(path.join(runtime(), 'jre-17.tmp', 'jdk'), { recursive: true });
+    await writeFile(path.join(runtime(), 'jre-17.tar.gz'), 'archive');
+    world.clearLog();
+    expect(await ensureJava(paths, OS, ARCH)).toBe(java);
+    expect(await readdir(runtime())).toEqual(['jre-17']);
+    expect(world.requests).toEqual([]);
+  });
+
+  it("comes through the run's scheduler when given one", async () => {
+    const downloads = new Downloads();
+    await ensureJava(paths, OS, ARCH, undefined, undefined, downloads);
+    downloads.abort(new Error('the run is over'));
+    await rm(path.join(runtime(), 'jre-17'), { recursive: true });
+    await expect(ensureJava(paths, OS, ARCH, undefined, undefined, downloads)).rejects.toThrow(
+      'the run is over',
+    );
+  });
+
   it.each([
-    ['linux', 'arm64', '/linux/aarch64/'],
-    ['darwin', 'x64', '/mac/x64/'],
+    ['linux', 'arm64', 'architecture=aarch64&image_type=jre&os=linux'],
+    ['darwin', 'x64', 'architecture=x64&image_type=jre&os=mac'],
   ])('asks Adoptium for the runtime of %s on %s', async (platform, arch, part) => {
     await ensureJava(paths, platform, arch);
     expect(adoptiumPaths()[0]).toContain(part);
@@ -91,7 +115,7 @@ describe('ensureJava', () => {
   it('unpacks the Windows zip and finds java.exe', async () => {
     const java = await ensureJava(paths, 'win32', 'x64');
     expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java.exe'));
-    expect(adoptiumPaths()[0]).toContain('/windows/x64/');
+    expect(adoptiumPaths()[0]).toContain('architecture=x64&image_type=jre&os=windows');
     expect(await readdir(runtime())).toEqual(['jre-17']);
   });
 
@@ -184,7 +208,22 @@ describe('ensureJava', () => {
         return undefined;
       },
       'http',
-      'HTTP 500 при скачивании https://api.adoptium.net/v3/binary/latest/17/ga/linux/',
+      'HTTP 500 при скачивании https://api.adoptium.net/downloads/OpenJDK17U-jre_',
+    ],
+    [
+      // Another archive behind the same address: the digest Adoptium published refuses it.
+      'a swapped archive',
+      () => {
+        world.addFault({
+          service: 'adoptium',
+          path: /\/downloads\//,
+          fault: { kind: 'corrupt' },
+          times: 1,
+        });
+        return undefined;
+      },
+      'checksum',
+      'Неверная контрольная сумма для https://api.adoptium.net/downloads/OpenJDK17U-jre_',
     ],
   ])(
     '%s fails; the next call starts afresh and installs',

@@ -1,11 +1,14 @@
-import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { extractZip, NATIVES_BUDGET } from './archive.ts';
 import { forEachLimit } from './async.ts';
 import type { ProgressEvent } from './commands.ts';
+import { CHECK_CONCURRENCY, Downloads, settleAll, sideBySide } from './downloads.ts';
 import { LauncherError } from './errors.ts';
 import { pathExists, writeJsonFile } from './fs-utils.ts';
-import { downloadFile, fetchJson, fileMatchesHash } from './http.ts';
+import type { DownloadSpec } from './http.ts';
+import { fileMatchesHash } from './http.ts';
+import { publishedSha1 } from './published-digest.ts';
 import { evaluateRules, nativesClassifier, nativesKey, resolveEnvironment } from './rules.ts';
 import type { VersionRule } from './rules.ts';
 import { RESOURCE_BASE_URL, VERSION_MANIFEST_URL } from './upstream.ts';
@@ -128,6 +131,19 @@ export interface InstallVersionOptions {
   mainClassOverride?: string;
   launchJarVersionId?: string;
   verifyAssets?: boolean;
+  /** The run's scheduler; without it the install gets one of its own. */
+  downloads?: Downloads;
+  /** The version document, when the run has already fetched it. */
+  details?: VersionDetails;
+  /** The run installs the assets in a step of its own. */
+  withoutAssets?: boolean;
+}
+
+export interface VersionDetailsOptions {
+  versionId: string;
+  onProgress?: (event: ProgressEvent) => void;
+  manifestUrl?: string;
+  downloads?: Downloads;
 }
 
 export function createInstallPaths(root: string): InstallPaths {
@@ -391,6 +407,43 @@ function findVersionUrl(manifest: unknown, versionId: string): string | undefine
 }
 
 /**
+ * The download that makes one library's jar present, or null when it is: by SHA-1 when the
+ * document gives an artifact; when only a Maven coordinate and repository are known, by presence,
+ * and a missing jar is fetched against the repository's published `.sha1`. `jar` is its
+ * classpath entry; a library with neither adds nothing.
+ */
+export async function libraryDownload(
+  library: LibraryEntry,
+  paths: InstallPaths,
+): Promise<{ jar: string | null; download: DownloadSpec | null }> {
+  const artifact = library.downloads?.artifact;
+  if (artifact) {
+    checkArtifactPath(library, artifact);
+    const destination = path.join(paths.librariesDir, artifact.path);
+    const present = await fileMatchesHash(destination, 'sha1', artifact.sha1);
+    return {
+      jar: destination,
+      download: present ? null : artifactDownload(artifact, destination),
+    };
+  }
+  if (library.url !== undefined) {
+    const destination = path.join(
+      paths.librariesDir,
+      mavenPath(parseMavenCoordinate(library.name)),
+    );
+    if (await pathExists(destination)) return { jar: destination, download: null };
+    // The profile names no digest: the repository's own `.sha1`, over https, stands for one.
+    const url = mavenUrl(library.url, library.name);
+    return { jar: destination, download: { url, destination, sha1: await publishedSha1(url) } };
+  }
+  return { jar: null, download: null };
+}
+
+function artifactDownload(artifact: LibraryArtifact, destination: string): DownloadSpec {
+  return { url: artifact.url, destination, sha1: artifact.sha1, size: artifact.size };
+}
+
+/**
  * Makes one library's jar present and appends its path to `classpath`: by SHA-1 when the
  * document gives an artifact, by presence alone when only a Maven coordinate and repository
  * are known; a library with neither adds nothing.
@@ -399,32 +452,11 @@ export async function ensureLibrary(
   library: LibraryEntry,
   paths: InstallPaths,
   classpath: string[],
+  downloads: Downloads = new Downloads(),
 ): Promise<void> {
-  const artifact = library.downloads?.artifact;
-  if (artifact) {
-    checkArtifactPath(library, artifact);
-    const destination = path.join(paths.librariesDir, artifact.path);
-    if (!(await fileMatchesHash(destination, 'sha1', artifact.sha1))) {
-      await downloadFile({
-        url: artifact.url,
-        destination,
-        sha1: artifact.sha1,
-        size: artifact.size,
-      });
-    }
-    classpath.push(destination);
-    return;
-  }
-  if (library.url !== undefined) {
-    const destination = path.join(
-      paths.librariesDir,
-      mavenPath(parseMavenCoordinate(library.name)),
-    );
-    if (!(await pathExists(destination))) {
-      await downloadFile({ url: mavenUrl(library.url, library.name), destination });
-    }
-    classpath.push(destination);
-  }
+  const { jar, download } = await libraryDownload(library, paths);
+  if (download !== null) await downloads.fetch(download);
+  if (jar !== null) classpath.push(jar);
 }
 
 /** Copies the client jar under another version id, unless a copy of the same size is there. */
@@ -443,30 +475,69 @@ export async function materializeVersionJar(
 }
 
 /**
+ * Mojang's document of one version, from the version manifest, checked before anything is
+ * written for it; `not_found` when the manifest does not list the version.
+ */
+export async function fetchVersionDetails(options: VersionDetailsOptions): Promise<VersionDetails> {
+  const { versionId } = options;
+  const downloads = options.downloads ?? new Downloads();
+  const notFound = () => new LauncherError('not_found', `Версия Minecraft ${versionId} не найдена`);
+  // The id becomes a directory name, so one that could leave `versions` can never be a version.
+  if (!isSafePathSegment(versionId)) throw notFound();
+
+  options.onProgress?.({ stage: 'prepare', message: 'Получаю список версий' });
+  const manifest = await downloads.json(options.manifestUrl ?? VERSION_MANIFEST_URL);
+  const documentUrl = findVersionUrl(manifest, versionId);
+  if (documentUrl === undefined) throw notFound();
+  const details = parseVersionDetails(await downloads.json(documentUrl), versionId);
+  checkAssetIndexId(details.assetIndex);
+  return details;
+}
+
+/** The index id becomes a file name under `assets/indexes`, so it must stay one name. */
+function checkAssetIndexId(ref: AssetIndexRef | undefined): void {
+  if (!isSafePathSegment(ref?.id)) {
+    throw new LauncherError(
+      'invalid_response',
+      `Недопустимый id индекса ресурсов: ${String(ref?.id)}`,
+    );
+  }
+}
+
+interface LibraryStep {
+  jar: string | null;
+  downloads: DownloadSpec[];
+  /** The natives archive to unpack, once everything is in place. */
+  natives: string | null;
+}
+
+/**
  * Installs one game version into the game root: the document, the client jar, the libraries
  * with their natives, the asset index and objects, and the launch jar for a loader. Whatever is
- * in place and verified is kept; a repeat run over a complete client downloads nothing.
+ * in place and verified is kept; a repeat run over a complete client downloads nothing. The
+ * files download side by side through the scheduler; the natives are unpacked in library order
+ * once all of them are in place.
  */
 export async function installVersion(options: InstallVersionOptions): Promise<InstalledVersion> {
   const { versionId, paths, onProgress, os, arch } = options;
   const env = resolveEnvironment(os, arch);
+  const downloads = options.downloads ?? new Downloads();
   const report = (event: ProgressEvent) => onProgress?.(event);
-  const notFound = () => new LauncherError('not_found', `Версия Minecraft ${versionId} не найдена`);
 
-  // The id becomes a directory name, so one that could leave `versions` can never be a version.
-  if (!isSafePathSegment(versionId)) throw notFound();
   if (options.launchJarVersionId !== undefined && !isSafePathSegment(options.launchJarVersionId)) {
     throw new LauncherError(
       'invalid_response',
       `Недопустимый id версии: ${options.launchJarVersionId}`,
     );
   }
-
-  report({ stage: 'prepare', message: 'Получаю список версий' });
-  const manifest = await fetchJson(options.manifestUrl ?? VERSION_MANIFEST_URL);
-  const documentUrl = findVersionUrl(manifest, versionId);
-  if (documentUrl === undefined) throw notFound();
-  const details = parseVersionDetails(await fetchJson(documentUrl), versionId);
+  const details =
+    options.details ??
+    (await fetchVersionDetails({
+      versionId,
+      downloads,
+      ...(onProgress === undefined ? {} : { onProgress }),
+      ...(options.manifestUrl === undefined ? {} : { manifestUrl: options.manifestUrl }),
+    }));
 
   const libraries = [...details.libraries, ...(options.extraLibraries ?? [])].filter((library) =>
     evaluateRules(library.rules, env),
@@ -476,54 +547,70 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
     checkArtifactPath(library, library.downloads?.artifact);
     checkArtifactPath(library, nativeArtifact(library, os));
   }
-  if (!isSafePathSegment(details.assetIndex?.id)) {
-    throw new LauncherError(
-      'invalid_response',
-      `Недопустимый id индекса ресурсов: ${String(details.assetIndex?.id)}`,
-    );
-  }
 
   const versionDir = path.join(paths.versionsDir, versionId);
   await writeJsonFile(path.join(versionDir, `${versionId}.json`), details);
 
-  report({ stage: 'client', message: 'Скачиваю клиент Minecraft' });
-  const client = details.downloads.client;
-  const vanillaJar = path.join(versionDir, `${versionId}.jar`);
-  if (!(await fileMatchesHash(vanillaJar, 'sha1', client.sha1))) {
-    await downloadFile({
-      url: client.url,
-      destination: vanillaJar,
-      sha1: client.sha1,
-      size: client.size,
-    });
-  }
-
   const nativesDir = path.join(versionDir, nativesClassifier(os));
-  await mkdir(nativesDir, { recursive: true });
+  const vanillaJar = path.join(versionDir, `${versionId}.jar`);
+  const clientAndLibraries = async (): Promise<LibraryStep[]> => {
+    report({ stage: 'client', message: 'Скачиваю клиент Minecraft' });
+    const client = details.downloads.client;
+    const clientMissing = !(await fileMatchesHash(vanillaJar, 'sha1', client.sha1));
+    await mkdir(nativesDir, { recursive: true });
 
-  const total = libraries.length;
-  const classpath: string[] = [];
-  report({ stage: 'libraries', message: `Библиотеки: 0/${total}`, received: 0, total });
-  for (const [index, library] of libraries.entries()) {
-    await ensureLibrary(library, paths, classpath);
-    const natives = nativeArtifact(library, os);
-    if (natives) {
-      const archive = path.join(paths.librariesDir, natives.path);
-      if (!(await fileMatchesHash(archive, 'sha1', natives.sha1))) {
-        await downloadFile({
-          url: natives.url,
-          destination: archive,
-          sha1: natives.sha1,
-          size: natives.size,
-        });
+    const total = libraries.length;
+    report({ stage: 'libraries', message: `Библиотеки: 0/${total}`, received: 0, total });
+    const steps = new Array<LibraryStep>(total);
+    await forEachLimit(libraries, CHECK_CONCURRENCY, async (library, index) => {
+      const { jar, download } = await libraryDownload(library, paths);
+      const step: LibraryStep = { jar, downloads: download ? [download] : [], natives: null };
+      const natives = nativeArtifact(library, os);
+      if (natives) {
+        step.natives = path.join(paths.librariesDir, natives.path);
+        if (!(await fileMatchesHash(step.natives, 'sha1', natives.sha1))) {
+          step.downloads.push(artifactDownload(natives, step.natives));
+        }
       }
-      await extractZip(archive, nativesDir, NATIVES_BUDGET);
-    }
-    const done = index + 1;
-    report({ stage: 'libraries', message: `Библиотеки: ${done}/${total}`, received: done, total });
-  }
+      steps[index] = step;
+    });
 
-  await installAssets(details, paths, onProgress, options.verifyAssets === true);
+    let done = 0;
+    const libraryDone = () => {
+      done += 1;
+      report({
+        stage: 'libraries',
+        message: `Библиотеки: ${done}/${total}`,
+        received: done,
+        total,
+      });
+    };
+    await settleAll([
+      clientMissing
+        ? downloads.fetch({
+            url: client.url,
+            destination: vanillaJar,
+            sha1: client.sha1,
+            size: client.size,
+          })
+        : Promise.resolve(),
+      ...steps.map((step) =>
+        settleAll(step.downloads.map((spec) => downloads.fetch(spec))).then(libraryDone),
+      ),
+    ]);
+    return steps;
+  };
+
+  const [steps] = await sideBySide<[LibraryStep[], void]>(downloads, [
+    clientAndLibraries(),
+    options.withoutAssets === true
+      ? Promise.resolve()
+      : installAssets(details, paths, onProgress, options.verifyAssets === true, downloads),
+  ]);
+  for (const step of steps) {
+    if (step.natives !== null) await extractZip(step.natives, nativesDir, NATIVES_BUDGET);
+  }
+  const classpath = steps.flatMap((step) => (step.jar === null ? [] : [step.jar]));
 
   const clientJar =
     options.launchJarVersionId === undefined
@@ -545,15 +632,14 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
 
 // Asset objects.
 
-/** Asset objects fetched at once; more only queues on the same connection pool. */
-export const ASSET_CONCURRENCY = 8;
 const PROGRESS_EVERY = 100;
 const SHA1_HEX = /^[0-9a-fA-F]{40}$/;
 
 interface AssetObject {
   name: string;
   hash: string;
-  size: number;
+  /** As the index gives it; null when it gives none. */
+  size: number | null;
 }
 
 function readObjects(index: unknown, indexFile: string): AssetObject[] {
@@ -571,44 +657,38 @@ function readObjects(index: unknown, indexFile: string): AssetObject[] {
         `Недопустимый хеш ресурса ${name}: ${String(hash)}`,
       );
     }
-    list.push({ name, hash, size: typeof size === 'number' ? size : 0 });
+    list.push({ name, hash, size: typeof size === 'number' ? size : null });
   }
   return list;
 }
 
-/**
- * What exists under the objects directory, as `{prefix}/{name}`. One listing per prefix
- * answers the presence test of every object at once: a few hundred reads instead of thousands.
- */
-async function listObjects(
-  objectsDir: string,
-  objects: readonly AssetObject[],
-): Promise<Set<string>> {
-  const prefixes = [...new Set(objects.map((object) => object.hash.slice(0, 2)))];
-  const present = new Set<string>();
-  await forEachLimit(prefixes, ASSET_CONCURRENCY, async (prefix) => {
-    // An unreadable directory lists nothing; the download then meets the real failure.
-    const names = await readdir(path.join(objectsDir, prefix)).catch(() => [] as string[]);
-    for (const name of names) present.add(`${prefix}/${name}`);
-  });
-  return present;
+/** A file of the index's size, by one stat: a download cut short does not pass for an object. */
+async function hasSize(file: string, size: number | null): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && (size === null || info.size === size);
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Makes the asset index and every object present: objects by presence, or by SHA-1 when
- * `verifyHashes` is true. At most eight at once; entries that share a hash share one check and
- * one fetch.
+ * Makes the asset index and every object present: objects by presence and size, or by SHA-1
+ * when `verifyHashes` is true. Entries that share a hash share one check and one fetch; the
+ * fetches go side by side through the scheduler.
  */
 export async function installAssets(
   details: VersionDetails,
   paths: InstallPaths,
   onProgress: ((event: ProgressEvent) => void) | undefined,
   verifyHashes: boolean,
+  downloads: Downloads = new Downloads(),
 ): Promise<void> {
   const ref = details.assetIndex;
+  checkAssetIndexId(ref);
   const indexFile = path.join(paths.assetsDir, 'indexes', `${ref.id}.json`);
   if (!(await fileMatchesHash(indexFile, 'sha1', ref.sha1))) {
-    await downloadFile({ url: ref.url, destination: indexFile, sha1: ref.sha1, size: ref.size });
+    await downloads.fetch({ url: ref.url, destination: indexFile, sha1: ref.sha1, size: ref.size });
   }
   const objects = readObjects(JSON.parse(await readFile(indexFile, 'utf8')), indexFile);
 
@@ -618,37 +698,42 @@ export async function installAssets(
   report(0);
 
   const objectsDir = path.join(paths.assetsDir, 'objects');
-  const listed = verifyHashes ? null : await listObjects(objectsDir, objects);
-  const ensureObject = async (hash: string, size: number) => {
-    const prefix = hash.slice(0, 2);
-    const destination = path.join(objectsDir, prefix, hash);
-    const present = listed
-      ? listed.has(`${prefix}/${hash}`)
-      : await fileMatchesHash(destination, 'sha1', hash);
-    if (!present) {
-      await downloadFile({
-        url: `${RESOURCE_BASE_URL}/${prefix}/${hash}`,
-        destination,
-        sha1: hash,
-        size,
-      });
-    }
-  };
+  const destinationOf = (hash: string) => path.join(objectsDir, hash.slice(0, 2), hash);
+  const inPlace = (object: AssetObject) =>
+    verifyHashes
+      ? fileMatchesHash(destinationOf(object.hash), 'sha1', object.hash)
+      : hasSize(destinationOf(object.hash), object.size);
 
-  // One task per distinct hash: a worker never sits waiting for another worker's fetch of the
-  // same object. Each entry still counts once its object is in place.
   const entriesByHash = new Map<string, AssetObject[]>();
   for (const object of objects) {
     const group = entriesByHash.get(object.hash);
     if (group) group.push(object);
     else entriesByHash.set(object.hash, [object]);
   }
+  // Each entry counts once its object is in place.
   let processed = 0;
-  await forEachLimit([...entriesByHash.values()], ASSET_CONCURRENCY, async (group) => {
-    await ensureObject(group[0]!.hash, group[0]!.size);
+  const count = (group: readonly AssetObject[]) => {
     for (let i = 0; i < group.length; i++) {
       processed += 1;
       if (processed % PROGRESS_EVERY === 0 || processed === total) report(processed);
     }
+  };
+  const missing: AssetObject[][] = [];
+  await forEachLimit([...entriesByHash.values()], CHECK_CONCURRENCY, async (group) => {
+    if (await inPlace(group[0]!)) count(group);
+    else missing.push(group);
   });
+  await settleAll(
+    missing.map(async (group) => {
+      const { hash, size } = group[0]!;
+      const spec: DownloadSpec = {
+        url: `${RESOURCE_BASE_URL}/${hash.slice(0, 2)}/${hash}`,
+        destination: destinationOf(hash),
+        sha1: hash,
+      };
+      if (size !== null) spec.size = size;
+      await downloads.fetch(spec);
+      count(group);
+    }),
+  );
 }

@@ -334,10 +334,14 @@ describe('syncOverrides', () => {
       removed: [],
       paths: ['config/pack-options.txt', 'resourcepacks/Fast Better Grass.zip'],
     });
-    expect(events).toEqual([
-      { stage: 'overrides', message: 'Обновлён файл пака: config/pack-options.txt' },
-      { stage: 'overrides', message: 'Обновлён файл пака: resourcepacks/Fast Better Grass.zip' },
-    ]);
+    // The files download side by side: each is reported once, in whichever order they land.
+    expect(events).toHaveLength(2);
+    expect(events).toEqual(
+      expect.arrayContaining([
+        { stage: 'overrides', message: 'Обновлён файл пака: config/pack-options.txt' },
+        { stage: 'overrides', message: 'Обновлён файл пака: resourcepacks/Fast Better Grass.zip' },
+      ]),
+    );
     expect(await read(path.join(root, 'resourcepacks', 'Fast Better Grass.zip'))).toBe(PACK);
 
     world.clearLog();

@@ -4,8 +4,11 @@ import type { ModEntry } from './cleanup.ts';
 import type { LoaderType, ProgressEvent } from './commands.ts';
 import { isJsonObject, ownMember, parseConfigPatches } from './config-patch.ts';
 import type { ConfigPatch } from './config-patch.ts';
+import { forEachLimit } from './async.ts';
+import { CHECK_CONCURRENCY, Downloads, settleAll } from './downloads.ts';
 import { LauncherError } from './errors.ts';
-import { downloadFile, fileMatchesHash } from './http.ts';
+import { fileMatchesHash } from './http.ts';
+import type { DownloadSpec } from './http.ts';
 import { QUALITY_PRESET_IDS } from './quality-meta.ts';
 import type { QualityPresetId } from './quality-meta.ts';
 import { isPortableSegment, isSafeRelativePath, removeWithinRoot } from './safe-path.ts';
@@ -299,13 +302,15 @@ function underRoot(root: string, relative: string): string {
 }
 
 /**
- * Makes every mod of the manifest lie in `modsDir` with its digest, one after another. A mod
- * whose download fails loses its outdated file, so it cannot run against a newer server.
+ * Makes every mod of the manifest lie in `modsDir` with its digest; the downloads go side by
+ * side through the scheduler. A mod whose download fails loses its outdated file, so it cannot
+ * run against a newer server.
  */
 export async function syncMods(
   manifest: Pick<ModpackManifest, 'mods'>,
   modsDir: string,
   onProgress?: ProgressListener,
+  downloads: Downloads = new Downloads(),
 ): Promise<number> {
   const { mods } = manifest;
   // The name is joined onto the directory, so it is checked before anything is touched.
@@ -316,15 +321,30 @@ export async function syncMods(
   });
   await mkdir(modsDir, { recursive: true });
   let completed = 0;
-  for (const mod of mods) {
+  const done = () => {
+    completed += 1;
+    onProgress?.({
+      stage: 'mods',
+      message: `Моды: ${completed}/${mods.length}`,
+      received: completed,
+      total: mods.length,
+    });
+  };
+  const missing: ModpackMod[] = [];
+  await forEachLimit(mods, CHECK_CONCURRENCY, async (mod) => {
     const target = path.join(modsDir, mod.name);
     const present =
       mod.sha256 !== undefined
         ? await fileMatchesHash(target, 'sha256', mod.sha256)
         : await fileMatchesHash(target, 'sha512', mod.sha512 ?? '');
-    if (!present) {
+    if (present) done();
+    else missing.push(mod);
+  });
+  await settleAll(
+    missing.map(async (mod) => {
+      const target = path.join(modsDir, mod.name);
       try {
-        await downloadFile({
+        await downloads.fetch({
           url: mod.url,
           destination: target,
           ...(mod.sha256 !== undefined ? { sha256: mod.sha256 } : { sha512: mod.sha512 ?? '' }),
@@ -335,15 +355,9 @@ export async function syncMods(
         await removeFile(target).catch(() => undefined);
         throw error;
       }
-    }
-    completed += 1;
-    onProgress?.({
-      stage: 'mods',
-      message: `Моды: ${completed}/${mods.length}`,
-      received: completed,
-      total: mods.length,
-    });
-  }
+      done();
+    }),
+  );
   return completed;
 }
 
@@ -404,8 +418,9 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /**
  * Keeps every override at its path under `gameRoot` and removes the previous ones that left the
- * pack. Overrides that a config patch edits are neither written nor removed. Files the launcher
- * never placed are never touched: only previous paths are candidates for removal.
+ * pack, once the new ones are in place. Overrides that a config patch edits are neither written
+ * nor removed. Files the launcher never placed are never touched: only previous paths are
+ * candidates for removal.
  */
 export async function syncOverrides(
   overrides: readonly ModpackOverride[],
@@ -414,6 +429,7 @@ export async function syncOverrides(
   onProgress?: ProgressListener,
   patchedPaths: Iterable<string> = [],
   onSkip?: (line: string) => void,
+  downloads: Downloads = new Downloads(),
 ): Promise<OverrideSyncResult> {
   const patched = new Set(patchedPaths);
   const applied = overrides.filter((override) => !patched.has(override.path));
@@ -423,20 +439,28 @@ export async function syncOverrides(
   }
   const wanted = new Set(applied.map((override) => override.path));
 
-  const written: string[] = [];
-  for (const override of applied) {
+  const missing: ModpackOverride[] = [];
+  await forEachLimit(applied, CHECK_CONCURRENCY, async (override) => {
     const target = underRoot(gameRoot, override.path);
-    if (await fileMatchesHash(target, 'sha256', override.sha256)) continue;
-    await mkdir(path.dirname(target), { recursive: true });
-    await downloadFile({
-      url: override.url,
-      destination: target,
-      sha256: override.sha256,
-      ...(override.size !== undefined ? { size: override.size } : {}),
-    });
-    written.push(override.path);
-    onProgress?.({ stage: 'overrides', message: `Обновлён файл пака: ${override.path}` });
-  }
+    if (!(await fileMatchesHash(target, 'sha256', override.sha256))) missing.push(override);
+  });
+  const fetched = new Set<string>();
+  await settleAll(
+    missing.map(async (override) => {
+      const target = underRoot(gameRoot, override.path);
+      await mkdir(path.dirname(target), { recursive: true });
+      const spec: DownloadSpec = {
+        url: override.url,
+        destination: target,
+        sha256: override.sha256,
+      };
+      if (override.size !== undefined) spec.size = override.size;
+      await downloads.fetch(spec);
+      fetched.add(override.path);
+      onProgress?.({ stage: 'overrides', message: `Обновлён файл пака: ${override.path}` });
+    }),
+  );
+  const written = applied.map((override) => override.path).filter((path) => fetched.has(path));
 
   const removed: string[] = [];
   for (const previous of previousPaths) {

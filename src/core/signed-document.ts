@@ -6,7 +6,7 @@
  */
 import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { errorMessage, LauncherError, type ErrorCode } from './errors.ts';
-import { describeFetchError, fetchJson } from './http.ts';
+import { fetchBytes, fetchJson, parseJsonBytes } from './http.ts';
 
 const PUBLIC_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
@@ -67,44 +67,6 @@ export function verifyDocument(bytes: Uint8Array, signatureText: string, key: Ke
   }
 }
 
-/** Same refusal as fetchJson's: the https address promised that nobody could swap the bytes. */
-function downgradeReason(requested: string, response: Response): string | null {
-  if (!response.redirected) return null;
-  try {
-    if (new URL(requested).protocol !== 'https:') return null;
-    if (new URL(response.url).protocol === 'https:') return null;
-  } catch {
-    return null;
-  }
-  return `переадресация без https: ${response.url}`;
-}
-
-/** GETs a body as bytes, with fetchJson's failures (`http`). */
-export async function fetchBytes(url: string): Promise<Uint8Array> {
-  const failed = (reason: string, cause?: unknown) =>
-    new LauncherError('http', `Не удалось запросить ${url} (${reason})`, cause);
-  let response: Response;
-  try {
-    response = await fetch(url);
-  } catch (error) {
-    throw failed(describeFetchError(error), error);
-  }
-  const downgrade = downgradeReason(url, response);
-  if (downgrade !== null) {
-    await response.body?.cancel().catch(() => undefined);
-    throw failed(downgrade);
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new LauncherError('http', `HTTP ${response.status} для ${url}`);
-  }
-  try {
-    return new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    throw failed(describeFetchError(error), error);
-  }
-}
-
 export interface SignedJsonOptions {
   /** The build's document key; null takes the document unsigned, as fetchJson does. */
   key: KeyObject | null;
@@ -137,9 +99,5 @@ export async function fetchSignedJson(url: string, options: SignedJsonOptions): 
   if (!verifyDocument(bytes, signature, key)) {
     throw new LauncherError(code, `Подпись ${what} не прошла проверку (${url})`);
   }
-  try {
-    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-  } catch (error) {
-    throw new LauncherError('invalid_response', `Некорректный JSON от ${url}`, error);
-  }
+  return parseJsonBytes(bytes, url);
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ProgressEvent } from './commands.ts';
-import { downloadFile, fileMatchesHash } from './http.ts';
+import { Downloads, settleAll } from './downloads.ts';
+import { fileMatchesHash } from './http.ts';
 import type { DownloadSpec } from './http.ts';
 import { isResourcePackId } from './mods.ts';
 import type { TexturePack, TexturePacks } from './mods.ts';
@@ -48,37 +49,62 @@ export function allTexturePackIds(map: TexturePacks): string[] {
   return [...ids];
 }
 
+type PackOutcome = { list: 'written' | 'present' } | { list: 'failed'; reason: string };
+
 /**
- * Makes the given packs present in `resourcepacks/`, one after another. Packs already there
- * with the right digest are not fetched. A failing pack is recorded and the next one goes on;
- * packs of other presets on disk are left alone. Never raises.
+ * Makes the given packs present in `resourcepacks/`, side by side through the scheduler. Packs
+ * already there with the right digest are not fetched. A failing pack is recorded, in list
+ * order like the others, and ends no other download; packs of other presets on disk are left
+ * alone. Never raises.
  */
 export async function syncTexturePacks(
   packs: readonly TexturePack[],
   gameRoot: string,
   onProgress?: (event: ProgressEvent) => void,
+  downloads: Downloads = new Downloads(),
 ): Promise<TexturePackSyncResult> {
-  const result: TexturePackSyncResult = { written: [], present: [], failed: [] };
-  for (const pack of packs) {
-    const file = pack.file;
-    try {
+  const outcomes = await Promise.all(
+    packs.map(async (pack): Promise<PackOutcome> => {
+      const file = pack.file;
       if (typeof file !== 'string' || !isSafePackFile(file)) {
-        result.failed.push({ file: String(file), reason: INVALID_FILE_NAME });
-        continue;
+        return { list: 'failed', reason: INVALID_FILE_NAME };
       }
-      const destination = texturePackPath(gameRoot, file);
-      if (await fileMatchesHash(destination, 'sha256', pack.sha256)) {
-        result.present.push(file);
-        continue;
+      try {
+        const destination = texturePackPath(gameRoot, file);
+        return (await fileMatchesHash(destination, 'sha256', pack.sha256))
+          ? { list: 'present' }
+          : { list: 'written' };
+      } catch (error) {
+        return { list: 'failed', reason: errorMessage(error) };
       }
+    }),
+  );
+  await settleAll(
+    packs.map(async (pack, index) => {
+      if (outcomes[index]!.list !== 'written') return;
+      const file = pack.file;
       onProgress?.({ stage: 'textures', message: `Скачиваю текстуры: ${file}` });
-      const spec: DownloadSpec = { url: pack.url, destination, sha256: pack.sha256 };
+      const spec: DownloadSpec = {
+        url: pack.url,
+        destination: texturePackPath(gameRoot, file),
+        sha256: pack.sha256,
+      };
       if (pack.size !== undefined) spec.size = pack.size;
-      await downloadFile(spec);
-      result.written.push(file);
-    } catch (error) {
-      result.failed.push({ file: String(file), reason: errorMessage(error) });
+      try {
+        await downloads.fetch(spec, { optional: true });
+      } catch (error) {
+        outcomes[index] = { list: 'failed', reason: errorMessage(error) };
+      }
+    }),
+  );
+  const result: TexturePackSyncResult = { written: [], present: [], failed: [] };
+  packs.forEach((pack, index) => {
+    const outcome = outcomes[index]!;
+    if (outcome.list === 'failed') {
+      result.failed.push({ file: String(pack.file), reason: outcome.reason });
+    } else {
+      result[outcome.list].push(pack.file);
     }
-  }
+  });
   return result;
 }

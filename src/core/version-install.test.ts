@@ -3,12 +3,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { get, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { redirectTo, startWorld } from '../../test/world/index.ts';
+import { startWorld } from '../../test/world/index.ts';
 import type { Fault, ServiceName, World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
+import { DOWNLOAD_LIMITS, Downloads } from './downloads.ts';
 import { fetchJson } from './http.ts';
 import { makeZip } from '../../test/world/zip.ts';
 import { VERSION_MANIFEST_URL } from './upstream.ts';
@@ -184,23 +182,28 @@ describe('installVersion over the world', () => {
     expect(await readdir(nativesDir)).toContain('libtext2speech.so');
   });
 
-  it.each([
-    ['install', false, false],
-    ['repair', true, true],
-  ])('in %s mode a damaged asset object is replaced: %s', async (_mode, verifyAssets, replaced) => {
-    await installVersion({ versionId: modern, paths, ...LINUX });
-    const objectsDir = path.join(paths.assetsDir, 'objects');
-    const [damaged] = await tree(objectsDir);
-    await writeFile(path.join(objectsDir, damaged!), 'damaged');
-    world.clearLog();
+  it.each<[string, string, (size: number) => Buffer, boolean, boolean]>([
+    ['install', 'of the same size', (size) => Buffer.alloc(size, 0x21), false, false],
+    ['install', 'cut short', () => Buffer.from('damaged'), false, true],
+    ['repair', 'of the same size', (size) => Buffer.alloc(size, 0x21), true, true],
+  ])(
+    'in %s mode a damaged asset object %s is replaced: %s',
+    async (_mode, _damage, damage, verifyAssets, replaced) => {
+      await installVersion({ versionId: modern, paths, ...LINUX });
+      const objectsDir = path.join(paths.assetsDir, 'objects');
+      const [damaged] = await tree(objectsDir);
+      const file = path.join(objectsDir, damaged!);
+      await writeFile(file, damage((await readFile(file)).length));
+      world.clearLog();
 
-    await installVersion({ versionId: modern, paths, ...LINUX, verifyAssets });
-    const content = await readFile(path.join(objectsDir, damaged!));
-    expect(sha1(content) === path.basename(damaged!)).toBe(replaced);
-    expect(requestsTo('resources').map((request) => request.path)).toEqual(
-      replaced ? [`/${damaged}`] : [],
-    );
-  });
+      await installVersion({ versionId: modern, paths, ...LINUX, verifyAssets });
+      const content = await readFile(file);
+      expect(sha1(content) === path.basename(damaged!)).toBe(replaced);
+      expect(requestsTo('resources').map((request) => request.path)).toEqual(
+        replaced ? [`/${damaged}`] : [],
+      );
+    },
+  );
 
   it('re-downloads a damaged client jar and library, verified by SHA-1 in every mode', async () => {
     const installed = await installVersion({ versionId: modern, paths, ...LINUX });
@@ -222,7 +225,7 @@ describe('installVersion over the world', () => {
     expect(await tree(sandbox)).toEqual([]);
   });
 
-  it('installs a loader on top: extra Maven libraries by presence, its main class and launch jar', async () => {
+  it('installs a loader on top: extra Maven libraries by their published .sha1, its main class and launch jar', async () => {
     const forgeId = world.game.forge.versionId;
     const extra: LibraryEntry = {
       name: 'net.fabricmc:sponge-mixin:0.15.4+mixin.0.8.7',
@@ -230,6 +233,11 @@ describe('installVersion over the world', () => {
     };
     const served = `/net/fabricmc/sponge-mixin/0.15.4+mixin.0.8.7/sponge-mixin-0.15.4+mixin.0.8.7.jar`;
     world.files.set('fabricMaven', served, 'mixin jar');
+    world.files.set(
+      'fabricMaven',
+      `${served}.sha1`,
+      `${createHash('sha1').update('mixin jar').digest('hex')}\n`,
+    );
     const options = {
       versionId: modern,
       paths,
@@ -255,6 +263,12 @@ describe('installVersion over the world', () => {
     await installVersion({ ...options, verifyAssets: true });
     expect(world.requests.filter((r) => r.service !== 'mojangMeta')).toEqual([]);
     expect(await readFile(mixin, 'utf8')).toBe('anything');
+
+    // Missing again, and the repository's .sha1 no longer matches what it serves: refused.
+    await rm(mixin);
+    world.files.set('fabricMaven', `${served}.sha1`, `${'0'.repeat(40)}\n`);
+    await expect(installVersion(options)).rejects.toMatchObject({ code: 'checksum' });
+    expect(await readdir(path.dirname(mixin))).toEqual([]);
   });
 
   it('installs the legacy document with its natives archives', async () => {
@@ -266,38 +280,23 @@ describe('installVersion over the world', () => {
     );
   });
 
-  it('fetches at most eight asset objects at once, each distinct hash once', async () => {
-    // A resources host in front of the world's that holds every answer a little, so that
-    // overlapping fetches are seen.
-    let running = 0;
-    let peak = 0;
-    const asked: string[] = [];
-    const proxy = createServer((req, res) => {
-      running += 1;
-      peak = Math.max(peak, running);
-      asked.push(req.url ?? '');
-      void sleep(15).then(() =>
-        get(`${world.urls.resources}${req.url}`, (upstream) => {
-          res.writeHead(upstream.statusCode ?? 502, upstream.headers);
-          upstream.pipe(res).on('finish', () => (running -= 1));
-        }),
-      );
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const undo = redirectTo({
-      ...world.urls,
-      resources: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    });
+  it('fetches each distinct asset object once, as many at once as one host may take', async () => {
+    // A round trip per request, so that overlapping fetches are seen.
+    world.setLatency(20);
+    world.load.reset();
     try {
       await installVersion({ versionId: modern, paths, ...LINUX });
     } finally {
-      undo();
-      proxy.closeAllConnections();
-      await new Promise((resolve) => proxy.close(resolve));
+      world.setLatency(0);
     }
     const objects = await tree(path.join(paths.assetsDir, 'objects'));
-    expect(asked.sort()).toEqual(objects.map((object) => `/${object}`));
-    expect(peak).toBe(8);
+    expect(
+      requestsTo('resources')
+        .map((request) => request.path)
+        .sort(),
+    ).toEqual(objects.map((object) => `/${object}`));
+    expect(objects.length).toBeGreaterThan(DOWNLOAD_LIMITS.perHost);
+    expect(world.load.peakRequests('resources')).toBe(DOWNLOAD_LIMITS.perHost);
   });
 
   it('reports 0 of 0 for an empty asset index and ends', async () => {
@@ -431,23 +430,26 @@ describe('failures over real HTTP', () => {
       'HTTP 503 для {url}',
     ],
   ])(
-    '%s fails, leaves no .part and the older file untouched; the next run completes',
+    '%s at every try fails, leaves no .part and the older file untouched; the next run completes',
     async (_label, target, fault, code, message) => {
       const { service, path: faultPath, url, destination } = await target();
       const file = path.join(paths.root, destination);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, 'older file');
-      world.addFault({ service, path: faultPath, fault, times: 1 });
+      world.addFault({ service, path: faultPath, fault });
 
       // Repair mode, so that the stale asset object placed above counts as damaged.
       const run = { versionId: modern, paths, ...LINUX, verifyAssets: true };
-      await expect(installVersion(run)).rejects.toMatchObject({
+      const downloads = new Downloads({ wait: async () => {} });
+      await expect(installVersion({ ...run, downloads })).rejects.toMatchObject({
         code,
         message: message.replace('{url}', url),
       });
+      await downloads.idle();
       expect((await tree(paths.root)).filter((name) => name.endsWith('.part'))).toEqual([]);
       expect(await readFile(file, 'utf8')).toBe('older file');
 
+      world.clearFaults();
       await installVersion(run);
       expect(await readFile(file, 'utf8')).not.toBe('older file');
     },

@@ -1,14 +1,23 @@
+import type { KeyObject } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clearModJars, removeClientArtifacts, type ModEntry } from '../core/cleanup.ts';
 import type { InstallResult, LauncherConfig, ProgressEvent } from '../core/commands.ts';
 import { applyConfigPatches } from '../core/config-patch.ts';
+import { Downloads, sideBySide } from '../core/downloads.ts';
 import { LauncherError } from '../core/errors.ts';
 import { resolveFabricProfile } from '../core/fabric.ts';
 import { applyForgeProfile, installForge, resolveForgeVersion } from '../core/forge.ts';
-import { ensureJava, fetchJson } from '../core/http.ts';
+import { ensureJava } from '../core/http.ts';
 import { readInstallMarker, writeInstallMarker } from '../core/install-state.ts';
-import { createInstallPaths, installVersion, type InstalledVersion } from '../core/maven.ts';
+import {
+  createInstallPaths,
+  fetchVersionDetails,
+  installAssets,
+  installVersion,
+  type InstalledVersion,
+  type VersionDetails,
+} from '../core/maven.ts';
 import {
   parseModpackManifest,
   removeStaleMods,
@@ -18,8 +27,10 @@ import {
   type ShaderPacks,
   type TexturePacks,
 } from '../core/mods.ts';
+import type { InstallProgress } from '../core/records.ts';
+import { fetchSignedJson } from '../core/signed-document.ts';
+import { syncTexturePacks } from '../core/texture-packs.ts';
 import { packUsesMcef, prefetchMcefLibraries } from './mcef-prefetch.ts';
-import { ensurePresetTextures } from './preset-textures.ts';
 
 export type InstallMode = 'install' | 'sync' | 'repair' | 'reinstall';
 
@@ -49,7 +60,15 @@ export function emptyClientState(): ClientState {
   return { installed: null, modsCount: 0, resourcePacks: [], shaderPacks: {}, texturePacks: {} };
 }
 
-export interface InstallRunOptions {
+/** Where an install run reports besides its stages. */
+export interface InstallSinks {
+  /** Journal lines: every retry, and every removal passed over because it leads outside. */
+  onLog?: (line: string) => void;
+  /** The whole run's bytes and files. */
+  onInstallProgress?: (progress: InstallProgress) => void;
+}
+
+export interface InstallRunOptions extends InstallSinks {
   mode: InstallMode;
   /** The configuration as the run started. */
   config: LauncherConfig;
@@ -63,6 +82,8 @@ export interface InstallRunOptions {
   now: () => Date;
   state: ClientState;
   onProgress: ProgressReporter;
+  /** The key the modpack and MCEF manifests must be signed with; none takes them unsigned. */
+  documentKey?: KeyObject | null;
 }
 
 /** An empty list deletes nothing: an extra config file is better than a lost one of the player. */
@@ -80,137 +101,253 @@ export async function listModEntries(root: string): Promise<ModEntry[]> {
   }
 }
 
-/** One install run: the manifest, the loader over its game version, the pack, the marker. */
+/** The client as the loader runs it, and the loader's version. */
+interface LoadedClient {
+  installed: InstalledVersion;
+  loader: string;
+}
+
+/**
+ * One install run: the manifest, then side by side the loader over its game version, the
+ * assets and the pack, then the marker. The loader's steps keep their order (the Forge
+ * installer before anything lands in `versions/` or `libraries/`, its profile before its
+ * libraries); the assets and the pack files download meanwhile. Every fetch goes through the
+ * run's one scheduler, and the first failure ends the run.
+ */
 export async function runInstall(options: InstallRunOptions): Promise<InstallResult> {
   const { mode, config, system, state, onProgress } = options;
+  const onLog = options.onLog ?? (() => {});
+  const downloads = new Downloads({
+    onLog,
+    ...(options.onInstallProgress === undefined ? {} : { onProgress: options.onInstallProgress }),
+  });
   const report = (stage: ProgressEvent['stage'], message: string) => onProgress({ stage, message });
+  const fetchDocument = (url: string) => downloads.json(url);
 
-  let manifest: ModpackManifest | null = null;
-  if (config.modpackUrl !== null) {
-    report('prepare', 'Получаю манифест модпака');
-    manifest = parseModpackManifest(await fetchJson(config.modpackUrl));
+  try {
+    let manifest: ModpackManifest | null = null;
+    if (config.modpackUrl !== null) {
+      report('prepare', 'Получаю манифест модпака');
+      const key = options.documentKey ?? null;
+      manifest = parseModpackManifest(
+        key === null
+          ? await fetchDocument(config.modpackUrl)
+          : await fetchSignedJson(config.modpackUrl, {
+              key,
+              code: 'invalid_manifest',
+              what: 'манифеста модпака',
+            }),
+      );
+    }
+
+    const versionId = manifest?.minecraft ?? config.minecraftVersion;
+    const loaderType = manifest?.loader.type ?? config.loaderType;
+    const loaderVersion = manifest !== null ? manifest.loader.version : config.loaderVersion;
+    const gameRoot = options.gameRoot();
+    const paths = createInstallPaths(gameRoot);
+    // Read before anything is touched: a reinstall removes the version profile the marker needs.
+    const previousOverrides = await previousOverridePaths(gameRoot);
+    await mkdir(gameRoot, { recursive: true });
+
+    if (mode === 'reinstall') {
+      report('prepare', 'Удаляю скачанный клиент');
+      await removeClientArtifacts(gameRoot, { onProgress });
+      await clearModJars(gameRoot, { entries: await listModEntries(gameRoot), onSkip: onLog });
+      state.installed = null;
+      state.modsCount = 0;
+    }
+
+    let loadClient: (details: Promise<VersionDetails>) => Promise<LoadedClient>;
+    const loaderSteps = keptStep(onProgress);
+    const loaderProgress = loaderSteps.report;
+    const versionOptions = { versionId, paths, ...system, onProgress: loaderProgress, downloads };
+    if (loaderType === 'forge') {
+      const forgeVersion = await resolveForgeVersion(versionId, loaderVersion, fetchDocument);
+      report('prepare', `Forge ${forgeVersion} для Minecraft ${versionId}`);
+      loadClient = async (details) => {
+        const { os, arch } = options.javaSystem;
+        const javaPath = await ensureJava(
+          paths,
+          os,
+          arch,
+          loaderProgress,
+          config.javaRuntimeUrl,
+          downloads,
+        );
+        const profile = await installForge({
+          javaPath,
+          gameRoot,
+          mcVersion: versionId,
+          forgeVersion,
+          reuseExisting: mode !== 'reinstall',
+          onProgress: loaderProgress,
+          downloads,
+        });
+        const base = await installVersion({
+          ...versionOptions,
+          details: await details,
+          withoutAssets: true,
+          extraLibraries: profile.libraries,
+          mainClassOverride: profile.mainClass,
+          launchJarVersionId: profile.versionId,
+        });
+        return { installed: applyForgeProfile(base, profile), loader: profile.versionId };
+      };
+    } else if (loaderType === 'fabric') {
+      report('prepare', `Готовлю Fabric для Minecraft ${versionId}`);
+      const fabric = await resolveFabricProfile(versionId, loaderVersion, fetchDocument);
+      report('prepare', `Fabric ${fabric.loaderVersion}`);
+      loadClient = async (details) => ({
+        installed: await installVersion({
+          ...versionOptions,
+          details: await details,
+          withoutAssets: true,
+          extraLibraries: fabric.libraries,
+          mainClassOverride: fabric.mainClass,
+        }),
+        loader: fabric.loaderVersion,
+      });
+    } else {
+      throw new LauncherError(
+        'unsupported',
+        `Загрузчик «${loaderType}» пока не поддерживается. Доступны fabric и forge.`,
+      );
+    }
+
+    const details = fetchVersionDetails({ versionId, onProgress, downloads });
+    const [loaded, , pack] = await sideBySide<[LoadedClient, void, PackResult | null]>(downloads, [
+      loadClient(details).finally(loaderSteps.end),
+      details
+        .then((document) =>
+          installAssets(document, paths, onProgress, mode === 'repair', downloads),
+        )
+        .then(loaderSteps.again),
+      manifest === null
+        ? Promise.resolve(null)
+        : syncPack({ manifest, gameRoot, previousOverrides, options, downloads, onLog }).then(
+            (result) => {
+              loaderSteps.again();
+              return result;
+            },
+          ),
+    ]);
+
+    state.resourcePacks = manifest?.resourcePacks ?? [];
+    state.shaderPacks = manifest?.shaderPacks ?? {};
+    state.texturePacks = manifest?.texturePacks ?? {};
+    state.installed = loaded.installed;
+    state.modsCount = pack?.modsCount ?? 0;
+    report('prepare', 'Установка завершена');
+
+    await writeInstallMarker(gameRoot, {
+      versionId: loaded.installed.id,
+      modsCount: state.modsCount,
+      installedAt: options.now().toISOString(),
+      overrides: pack?.overridePaths ?? previousOverrides,
+    }).catch(() => undefined);
+    downloads.finish();
+
+    return {
+      versionId: loaded.installed.id,
+      loaderVersion: loaded.loader,
+      modsCount: state.modsCount,
+    };
+  } finally {
+    downloads.close();
   }
+}
 
-  const versionId = manifest?.minecraft ?? config.minecraftVersion;
-  const loaderType = manifest?.loader.type ?? config.loaderType;
-  const loaderVersion = manifest !== null ? manifest.loader.version : config.loaderVersion;
-  const gameRoot = options.gameRoot();
-  const paths = createInstallPaths(gameRoot);
-  // Read before anything is touched: a reinstall removes the version profile the marker needs.
-  let overridePaths = await previousOverridePaths(gameRoot);
-  await mkdir(gameRoot, { recursive: true });
+/**
+ * The loader's steps are the longest of a run (the Forge installer alone takes minutes on a
+ * slow machine): once a side branch is done, the loader's current step is shown again, so the
+ * line the player reads is what the run is still doing.
+ */
+function keptStep(onProgress: ProgressReporter): {
+  report: ProgressReporter;
+  again: () => void;
+  end: () => void;
+} {
+  let current: ProgressEvent | null = null;
+  let running = true;
+  return {
+    report: (event) => {
+      current = event;
+      onProgress(event);
+    },
+    again: () => {
+      if (running && current !== null) onProgress(current);
+    },
+    end: () => {
+      running = false;
+    },
+  };
+}
 
-  if (mode === 'reinstall') {
-    report('prepare', 'Удаляю скачанный клиент');
-    await removeClientArtifacts(gameRoot, { onProgress });
-    await clearModJars(gameRoot, { entries: await listModEntries(gameRoot) });
-    state.installed = null;
-    state.modsCount = 0;
-  }
+interface PackResult {
+  modsCount: number;
+  /** Every override the run was responsible for; what the marker records. */
+  overridePaths: string[];
+}
 
-  const verifyAssets = mode === 'repair';
-  let installed: InstalledVersion;
-  let installedLoader: string;
-  if (loaderType === 'forge') {
-    const { os, arch } = options.javaSystem;
-    const javaPath = await ensureJava(paths, os, arch, onProgress, config.javaRuntimeUrl);
-    const forgeVersion = await resolveForgeVersion(versionId, loaderVersion);
-    report('prepare', `Forge ${forgeVersion} для Minecraft ${versionId}`);
-    const profile = await installForge({
-      javaPath,
-      gameRoot,
-      mcVersion: versionId,
-      forgeVersion,
-      reuseExisting: mode !== 'reinstall',
-      onProgress,
-    });
-    const base = await installVersion({
-      versionId,
-      paths,
-      ...system,
-      extraLibraries: profile.libraries,
-      mainClassOverride: profile.mainClass,
-      launchJarVersionId: profile.versionId,
-      verifyAssets,
-      onProgress,
-    });
-    installed = applyForgeProfile(base, profile);
-    installedLoader = profile.versionId;
-  } else if (loaderType === 'fabric') {
-    report('prepare', `Готовлю Fabric для Minecraft ${versionId}`);
-    const fabric = await resolveFabricProfile(versionId, loaderVersion);
-    report('prepare', `Fabric ${fabric.loaderVersion}`);
-    installed = await installVersion({
-      versionId,
-      paths,
-      ...system,
-      extraLibraries: fabric.libraries,
-      mainClassOverride: fabric.mainClass,
-      verifyAssets,
-      onProgress,
-    });
-    installedLoader = fabric.loaderVersion;
-  } else {
-    throw new LauncherError(
-      'unsupported',
-      `Загрузчик «${loaderType}» пока не поддерживается. Доступны fabric и forge.`,
-    );
-  }
+interface PackSync {
+  manifest: ModpackManifest;
+  gameRoot: string;
+  previousOverrides: readonly string[];
+  options: InstallRunOptions;
+  downloads: Downloads;
+  onLog: (line: string) => void;
+}
 
-  state.resourcePacks = manifest?.resourcePacks ?? [];
-  state.shaderPacks = manifest?.shaderPacks ?? {};
-  state.texturePacks = manifest?.texturePacks ?? {};
+/**
+ * The pack: mods, overrides and the chosen preset's texture packs download side by side; stray
+ * mods go once the pack's files are in place, then the config patches and the MCEF libraries.
+ */
+async function syncPack(sync: PackSync): Promise<PackResult> {
+  const { manifest, gameRoot, downloads, onLog, options } = sync;
+  const { config, system, onProgress } = options;
+  const report = (stage: ProgressEvent['stage'], message: string) => onProgress({ stage, message });
+  const modsDir = join(gameRoot, 'mods');
+  const patches = manifest.configPatches ?? [];
+  // A launch never waits on textures, so a pack that fails is left for the next one.
+  const texturePacks = manifest.texturePacks?.[config.qualityPreset] ?? [];
 
-  let modsCount = 0;
-  if (manifest !== null) {
-    const modsDir = join(gameRoot, 'mods');
-    modsCount = await syncMods(manifest, modsDir, onProgress);
-
-    const stale = await removeStaleMods(manifest, modsDir);
-    if (stale.length > 0) report('mods', `Убраны лишние моды: ${stale.join(', ')}`);
-
-    const patches = manifest.configPatches ?? [];
-    const overrides = await syncOverrides(
+  const [modsCount, overrides] = await sideBySide(downloads, [
+    syncMods(manifest, modsDir, onProgress, downloads),
+    syncOverrides(
       manifest.overrides ?? [],
       gameRoot,
-      overridePaths,
+      sync.previousOverrides,
       onProgress,
       patches.map((patch) => patch.path),
-    );
-    overridePaths = overrides.paths;
-    if (overrides.removed.length > 0) {
-      report('overrides', `Убраны файлы, которых нет в паке: ${overrides.removed.join(', ')}`);
-    }
+      onLog,
+      downloads,
+    ),
+    syncTexturePacks(texturePacks, gameRoot, onProgress, downloads),
+  ] as const);
 
-    const fixed = (await applyConfigPatches(patches, gameRoot)).filter(
-      (result) => result.changed.length > 0,
-    );
-    if (fixed.length > 0) {
-      const list = fixed.map((result) => `${result.path} (${result.changed.join(', ')})`);
-      report('overrides', `Исправлены настройки: ${list.join('; ')}`);
-    }
-
-    if (system.os === 'win32' && config.mcefMirrorUrl !== null && packUsesMcef(manifest)) {
-      await prefetchMcefLibraries({
-        gameRoot,
-        mirrorUrl: config.mcefMirrorUrl,
-        ...system,
-        onProgress,
-      });
-    }
-    await ensurePresetTextures(state.texturePacks, config.qualityPreset, gameRoot, onProgress);
+  const stale = await removeStaleMods(manifest, modsDir, onLog);
+  if (stale.length > 0) report('mods', `Убраны лишние моды: ${stale.join(', ')}`);
+  if (overrides.removed.length > 0) {
+    report('overrides', `Убраны файлы, которых нет в паке: ${overrides.removed.join(', ')}`);
   }
 
-  state.installed = installed;
-  state.modsCount = modsCount;
-  report('prepare', 'Установка завершена');
+  const fixed = (await applyConfigPatches(patches, gameRoot)).filter(
+    (result) => result.changed.length > 0,
+  );
+  if (fixed.length > 0) {
+    const list = fixed.map((result) => `${result.path} (${result.changed.join(', ')})`);
+    report('overrides', `Исправлены настройки: ${list.join('; ')}`);
+  }
 
-  await writeInstallMarker(gameRoot, {
-    versionId: installed.id,
-    modsCount,
-    installedAt: options.now().toISOString(),
-    overrides: overridePaths,
-  }).catch(() => undefined);
-
-  return { versionId: installed.id, loaderVersion: installedLoader, modsCount };
+  if (system.os === 'win32' && config.mcefMirrorUrl !== null && packUsesMcef(manifest)) {
+    await prefetchMcefLibraries({
+      gameRoot,
+      mirrorUrl: config.mcefMirrorUrl,
+      ...system,
+      onProgress,
+      downloads,
+      documentKey: options.documentKey ?? null,
+    });
+  }
+  return { modsCount, overridePaths: overrides.paths };
 }

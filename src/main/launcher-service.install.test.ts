@@ -3,7 +3,7 @@
  * sends them, the client fetched from the test world into a real game directory.
  */
 import { readdirSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -24,10 +24,12 @@ import type {
   LauncherConfig,
   ProgressEvent,
 } from '../core/commands.ts';
+import type { InstallProgress } from '../core/records.ts';
 import { LauncherError } from '../core/errors.ts';
 import { fetchJson } from '../core/http.ts';
 import { INSTALL_MARKER_FILE } from '../core/install-state.ts';
 import { parseModpackManifest } from '../core/mods.ts';
+import { documentKey } from '../core/signed-document.ts';
 import { VERSION_MANIFEST_URL } from '../core/upstream.ts';
 import type { Launcher } from './launcher.ts';
 import type { LauncherService } from './launcher-service.ts';
@@ -48,6 +50,10 @@ let modpack: Record<string, unknown>;
 let installResult: InstallResult;
 /** Every `game:progress` event the page received, in order. */
 const progress: ProgressEvent[] = [];
+/** Every `game:install-progress` event, in order. */
+const runProgress: InstallProgress[] = [];
+/** Every `game:log` line. */
+const journal: string[] = [];
 /** Runs inside the event delivery, while the install waits for nothing else. */
 let onProgressEvent: ((event: ProgressEvent) => void) | null = null;
 const undos: (() => void)[] = [];
@@ -74,6 +80,8 @@ beforeAll(async () => {
   });
   ({ platform, launcher } = booted);
   booted.window.send = (channel, payload) => {
+    if (channel === 'game:install-progress') runProgress.push(payload as InstallProgress);
+    if (channel === 'game:log') journal.push(payload as string);
     if (channel !== 'game:progress') return;
     progress.push(payload as ProgressEvent);
     onProgressEvent?.(payload as ProgressEvent);
@@ -87,6 +95,8 @@ beforeEach(() => {
   world.setForgeInstaller('ok');
   world.site.setStatic('client-modpack.json', modpack);
   progress.length = 0;
+  runProgress.length = 0;
+  journal.length = 0;
   onProgressEvent = null;
 });
 afterEach(() => {
@@ -96,9 +106,33 @@ afterEach(() => {
 const messages = (events: readonly ProgressEvent[] = progress) =>
   events.map((event) => event.message);
 
-/** The stages in the order they came, each run of one stage counted once. */
-const stageRuns = (events: readonly ProgressEvent[]) =>
-  events.map((event) => event.stage).filter((stage, index, all) => stage !== all[index - 1]);
+/**
+ * The steps of one branch of the run come in this order among the others' (a step may be shown
+ * again once another branch is done).
+ */
+function expectInOrder(lines: readonly string[], chain: readonly string[]): void {
+  let at = -1;
+  for (const step of chain) {
+    const next = lines.indexOf(step, at + 1);
+    expect(next, `${step} after ${chain[chain.indexOf(step) - 1] ?? 'the start'}`).toBeGreaterThan(
+      at,
+    );
+    at = next;
+  }
+}
+
+/** The run's overall progress only grows, and its last event closes both totals. */
+function expectWholeRun(events: readonly InstallProgress[]): InstallProgress {
+  expect(events.length).toBeGreaterThan(0);
+  events.slice(1).forEach((event, i) => {
+    expect(event.bytesDone).toBeGreaterThanOrEqual(events[i]!.bytesDone);
+    expect(event.filesDone).toBeGreaterThanOrEqual(events[i]!.filesDone);
+  });
+  const last = events.at(-1)!;
+  expect(last.bytesDone).toBe(last.bytesTotal);
+  expect(last.filesDone).toBe(last.filesTotal);
+  return last;
+}
 
 /** Every request whose body the world sent, as "service path". */
 const downloads = () =>
@@ -176,6 +210,13 @@ describe('the Forge pack through the install commands', () => {
         data: { installedVersionId: null, modsCount: 0 },
       });
       const started = Date.now();
+      // What had been asked of the world once the Forge installer was done.
+      let beforeClient: string[] | null = null;
+      onProgressEvent = (event) => {
+        if (event.message === 'Скачиваю клиент Minecraft') {
+          beforeClient = world.requests.map((r) => `${r.service} ${r.path}`);
+        }
+      };
 
       const reply = await command('game:install');
 
@@ -184,32 +225,61 @@ describe('the Forge pack through the install commands', () => {
         data: { versionId, loaderVersion: versionId, modsCount: 3 },
       });
       installResult = (reply as { data: InstallResult }).data;
-      expect(stageRuns(progress)).toEqual([
-        'prepare',
-        'java',
-        'prepare',
-        'client',
-        'libraries',
-        'assets',
-        'mods',
-        'overrides',
-        'mods',
-        'textures',
-        'prepare',
-      ]);
       const lines = messages();
-      const own = [
+      expect(lines[0]).toBe('Получаю манифест модпака');
+      expect(lines.at(-1)).toBe('Установка завершена');
+      const libraryLines = lines.filter((line) => /^Библиотеки: \d+\/\d+$/.test(line));
+      const libraryCount = libraryLines.length - 1;
+      expect(libraryLines).toEqual(
+        Array.from({ length: libraryCount + 1 }, (_, i) => `Библиотеки: ${i}/${libraryCount}`),
+      );
+      // Each branch of the run keeps its order; the branches overlap.
+      expectInOrder(lines, [
         'Получаю манифест модпака',
         `Forge ${version} для Minecraft 1.20.1`,
-        'Исправлены настройки: config/tarnbrook-client.json (hud.scale)',
+        'Скачиваю Java Runtime (Temurin 17)',
+        'Распаковываю Java Runtime',
+        `Скачиваю установщик Forge ${version}`,
+        `Устанавливаю Forge ${version}`,
+        'Скачиваю клиент Minecraft',
+        `Библиотеки: 0/${libraryCount}`,
+        `Библиотеки: ${libraryCount}/${libraryCount}`,
         'Установка завершена',
-      ];
-      expect(lines.filter((line) => own.includes(line))).toEqual(own);
-      expect(lines[0]).toBe(own[0]);
-      expect(lines.at(-1)).toBe('Установка завершена');
-      expect(lines).toContain('Библиотеки магазина готовы');
+      ]);
+      expectInOrder(lines, ['Получаю список версий', 'Ресурсы: 0/6', 'Ресурсы: 6/6']);
+      expectInOrder(lines, [
+        'Моды: 3/3',
+        'Исправлены настройки: config/tarnbrook-client.json (hud.scale)',
+        'Проверяю библиотеки магазина',
+        'Библиотеки магазина готовы',
+        'Установка завершена',
+      ]);
       expect(lines).toContain('Скачиваю текстуры: Tarnbrook-HD-64x.zip');
-      expect(lines).toContain('Моды: 3/3');
+      expect(new Set(progress.map((event) => event.stage))).toEqual(
+        new Set([
+          'prepare',
+          'java',
+          'client',
+          'libraries',
+          'assets',
+          'mods',
+          'overrides',
+          'textures',
+        ]),
+      );
+      // Nothing that lands in versions/ or libraries/ was fetched before the installer had run.
+      expect(beforeClient).not.toBeNull();
+      expect(
+        beforeClient!.filter(
+          (request) =>
+            /^(libraries|mojangData|fabricMaven) /.test(request) ||
+            (request.startsWith('forgeMaven ') && !/-installer\.jar(\.sha1)?$/.test(request)),
+        ),
+      ).toEqual([]);
+
+      const whole = expectWholeRun(runProgress);
+      expect(whole.filesTotal).toBeGreaterThan(6 + 3);
+      expect(whole.bytesTotal).toBeGreaterThan(0);
 
       const marker = JSON.parse(await markerText(clientRoot)) as Record<string, unknown>;
       expect(Object.keys(marker)).toEqual(['versionId', 'modsCount', 'installedAt', 'overrides']);
@@ -265,12 +335,17 @@ describe('the Forge pack through the install commands', () => {
 
     expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
 
-    expect(downloads()).toEqual([
-      `site ${MODPACK_PATH}`,
-      'mojangMeta /mc/game/version_manifest_v2.json',
-      expect.stringMatching(/^mojangMeta \/v1\/packages\/[0-9a-f]+\/1\.20\.1\.json$/),
-      'site /static/mcef/manifest.json',
-    ]);
+    expect(downloads()).toHaveLength(4);
+    expect(downloads()).toEqual(
+      expect.arrayContaining([
+        `site ${MODPACK_PATH}`,
+        'mojangMeta /mc/game/version_manifest_v2.json',
+        expect.stringMatching(/^mojangMeta \/v1\/packages\/[0-9a-f]+\/1\.20\.1\.json$/),
+        'site /static/mcef/manifest.json',
+      ]),
+    );
+    // A file already in place is in neither total: nothing to fetch is 0 of 0.
+    expect(expectWholeRun(runProgress)).toMatchObject({ bytesTotal: 0, filesTotal: 0 });
     expect(messages()).toContain(
       `Forge ${world.game.forge.version} уже установлен, установщик не нужен`,
     );
@@ -361,12 +436,24 @@ describe('the Forge pack through the install commands', () => {
     expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
   });
 
-  it('trusts asset objects by presence on sync and re-verifies them by digest on repair', async () => {
+  it('checks asset objects by size on sync, replacing a cut one, and by digest on repair', async () => {
     const object = await someAssetObject(clientRoot);
     const file = path.join(clientRoot, 'assets', 'objects', ...object.split('/'));
     const original = await readFile(file);
-    await writeFile(file, Buffer.alloc(original.length, 0x21));
 
+    await writeFile(file, original.subarray(0, original.length - 1));
+    expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
+    expect(downloads().filter((line) => line.startsWith('resources '))).toEqual([
+      `resources /${object}`,
+    ]);
+    expect((await readFile(file)).equals(original)).toBe(true);
+    expect(expectWholeRun(runProgress)).toMatchObject({
+      bytesTotal: original.length,
+      filesTotal: 1,
+    });
+
+    await writeFile(file, Buffer.alloc(original.length, 0x21));
+    world.clearLog();
     expect(await command('game:sync')).toEqual({ ok: true, data: installResult });
     expect(downloads().filter((line) => line.startsWith('resources '))).toEqual([]);
     expect((await readFile(file)).equals(original)).toBe(false);
@@ -378,6 +465,60 @@ describe('the Forge pack through the install commands', () => {
     ]);
     expect((await readFile(file)).equals(original)).toBe(true);
   });
+
+  it(
+    'fetches the assets and the pack while the Java runtime is on its way, and journals what it retried or left',
+    { timeout: SLOW },
+    async () => {
+      const root = path.join(sandbox, 'overlap');
+      const elsewhere = path.join(sandbox, 'elsewhere-mods');
+      await put(elsewhere, 'stray.jar', 'the player’s other install');
+      await mkdir(root, { recursive: true });
+      await symlink(elsewhere, path.join(root, 'mods'), 'dir');
+      world.addFault({
+        service: 'site',
+        path: '/static/modpack/mods/tarnbrook-core-1.4.0.jar',
+        fault: { kind: 'drop', afterBytes: 10 },
+        times: 1,
+      });
+      // The runtime's archive is held until every asset object and mod is in: a run that
+      // fetched them only after the runtime would never get there.
+      let release: (by: string) => void = () => {};
+      const released = new Promise<string>((resolve) => (release = resolve));
+      const fallback = setTimeout(() => release('the time limit'), 20_000);
+      world.addFault({
+        service: 'adoptium',
+        path: /\.tar\.gz$/,
+        fault: { kind: 'hold', until: released },
+      });
+      const seen = new Set<string>();
+      onProgressEvent = (event) => {
+        seen.add(event.message);
+        if (seen.has('Ресурсы: 6/6') && seen.has('Моды: 3/3')) release('the downloads');
+      };
+      const config = launcher.currentConfig();
+      launcher.persistConfig({ ...config, gameDir: root });
+      try {
+        expect(await command('game:install')).toEqual({ ok: true, data: installResult });
+      } finally {
+        clearTimeout(fallback);
+        launcher.persistConfig(config);
+      }
+
+      expect(await released).toBe('the downloads');
+      // The assets were in while the runtime was still held: its step is shown again.
+      const javaStep = messages().filter((line) => line === 'Скачиваю Java Runtime (Temurin 17)');
+      expect(javaStep.length).toBeGreaterThanOrEqual(2);
+      expect(journal).toContain('Повтор 2/3: tarnbrook-core-1.4.0.jar — соединение оборвано');
+      expect(journal).toContain(
+        `Не удаляю mods/stray.jar: файл лежит за пределами папки игры (${path.join(elsewhere, 'stray.jar')})`,
+      );
+      expect(await readFile(path.join(elsewhere, 'stray.jar'), 'utf8')).toBe(
+        'the player’s other install',
+      );
+      expectWholeRun(runProgress);
+    },
+  );
 
   describe('a failure that stops the run', () => {
     const coreMod = `${SITE_ORIGIN}/static/modpack/mods/tarnbrook-core-1.4.0.jar`;
@@ -666,6 +807,35 @@ describe('the MCEF prefetch', () => {
 
     expect(messages(events).filter((line) => line.includes('магазина'))).toEqual([]);
     expect(downloads().filter((line) => line.includes('/static/mcef/'))).toEqual([]);
+  });
+});
+
+describe('a signed modpack manifest', () => {
+  const keyed = (root: string) =>
+    rig.createService({
+      getConfig: () => ({ ...launcher.currentConfig(), gameDir: root }),
+      os: 'linux',
+      documentKey: documentKey(world.documentKey),
+    });
+
+  it.each([
+    ['a wrong signature', { kind: 'wrongSignature' } as const, 'Подпись манифеста модпака'],
+    ['no signature', { kind: 'status', status: 404 } as const, 'Нет подписи манифеста модпака'],
+  ])('with %s is refused with the key set, and nothing is written', async (_, fault, text) => {
+    world.addFault({ service: 'site', path: `${MODPACK_PATH}.sig`, fault });
+    const root = path.join(sandbox, `unsigned-${fault.kind}`);
+    const failure = await rejection(keyed(root).install(() => {}));
+    expect(failure.code).toBe('invalid_manifest');
+    expect(failure.message).toContain(text);
+    expect(await exists(root)).toBe(false);
+    expect(world.requests.some((request) => request.service !== 'site')).toBe(false);
+  });
+
+  it('signed by the world, is taken with the key set', async () => {
+    const root = path.join(sandbox, 'signed');
+    const result = await keyed(root).install(() => {});
+    expect(result.modsCount).toBeGreaterThan(0);
+    expect(world.requests.some((request) => request.path === `${MODPACK_PATH}.sig`)).toBe(true);
   });
 });
 

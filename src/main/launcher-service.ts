@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ import {
   runInstall,
   type ClientState,
   type InstallMode,
+  type InstallSinks,
   type ProgressReporter,
   type SystemName,
 } from './install-run.ts';
@@ -45,6 +47,8 @@ import { RunningGame } from './running-game.ts';
 import { reachableServerAddress, type HostLookup } from './server-address.ts';
 
 export const DEFAULT_GAME_DIR_NAME = 'minecraft';
+
+export type { InstallSinks } from './install-run.ts';
 
 export interface InstallHint {
   versionId: string;
@@ -77,6 +81,8 @@ export interface LauncherServiceOptions {
   transientDir?: string | null;
   /** The agent's expected SHA-256; only a test world that cannot serve the pinned release sets it. */
   authlibSha256?: string;
+  /** The key the modpack and MCEF manifests must be signed with; none takes them unsigned. */
+  documentKey?: KeyObject | null;
   /** The platform's file-existence test. */
   fileExists?: (path: string) => boolean;
   /** Reads one of the application's own files through the platform's file layer. */
@@ -98,6 +104,8 @@ export interface LaunchRequest {
   token: string;
   onProgress: ProgressReporter;
   onLog: (line: string) => void;
+  /** The whole run's progress, when the launch has to install first. */
+  onInstallProgress?: InstallSinks['onInstallProgress'];
   /** The exit code, none for a signal or a process that never started; a failure only for the latter. */
   onExit: (code: number | null, error?: SerializedError, hint?: CrashHintRecord) => void;
 }
@@ -117,6 +125,7 @@ export class LauncherService {
   readonly persistConfig: (config: LauncherConfig) => void;
   readonly #dataDir: string;
   readonly #system: SystemName;
+  readonly #documentKey: KeyObject | null;
   readonly #now: () => Date;
   readonly #state: ClientState = emptyClientState();
   #pendingInstall: Promise<InstallResult> | null = null;
@@ -134,6 +143,7 @@ export class LauncherService {
     this.persistConfig = options.persistConfig ?? (() => {});
     this.#dataDir = options.dataDir;
     this.#system = { os: options.os, arch: options.arch };
+    this.#documentKey = options.documentKey ?? null;
     this.#now = options.now ?? (() => new Date());
     this.#apiKey = options.apiKey;
     this.#launcherVersion = options.launcherVersion ?? '0.0.0';
@@ -218,27 +228,31 @@ export class LauncherService {
     return listModEntries(root);
   }
 
-  install(onProgress: ProgressReporter): Promise<InstallResult> {
-    return this.startInstall('install', onProgress);
+  install(onProgress: ProgressReporter, sinks?: InstallSinks): Promise<InstallResult> {
+    return this.startInstall('install', onProgress, sinks);
   }
 
-  sync(onProgress: ProgressReporter): Promise<InstallResult> {
-    return this.startInstall('sync', onProgress);
+  sync(onProgress: ProgressReporter, sinks?: InstallSinks): Promise<InstallResult> {
+    return this.startInstall('sync', onProgress, sinks);
   }
 
-  repair(onProgress: ProgressReporter): Promise<InstallResult> {
-    return this.startInstall('repair', onProgress);
+  repair(onProgress: ProgressReporter, sinks?: InstallSinks): Promise<InstallResult> {
+    return this.startInstall('repair', onProgress, sinks);
   }
 
-  reinstall(onProgress: ProgressReporter): Promise<InstallResult> {
-    return this.startInstall('reinstall', onProgress);
+  reinstall(onProgress: ProgressReporter, sinks?: InstallSinks): Promise<InstallResult> {
+    return this.startInstall('reinstall', onProgress, sinks);
   }
 
   /**
-   * One install at a time: a request while a run is pending gets that run, whose mode and
-   * reporter stay those of the request that started it.
+   * One install at a time: a request while a run is pending gets that run, whose mode,
+   * reporter and sinks stay those of the request that started it.
    */
-  startInstall(mode: InstallMode, onProgress: ProgressReporter): Promise<InstallResult> {
+  startInstall(
+    mode: InstallMode,
+    onProgress: ProgressReporter,
+    sinks: InstallSinks = {},
+  ): Promise<InstallResult> {
     if (this.#pendingInstall !== null) return this.#pendingInstall;
     const run = runInstall({
       mode,
@@ -249,6 +263,8 @@ export class LauncherService {
       now: this.#now,
       state: this.#state,
       onProgress,
+      documentKey: this.#documentKey,
+      ...sinks,
     }).finally(() => {
       this.#pendingInstall = null;
     });
@@ -277,7 +293,13 @@ export class LauncherService {
     mirrorUrl: string,
     onProgress: ProgressReporter,
   ): Promise<void> {
-    return prefetchMcefLibraries({ gameRoot, mirrorUrl, ...this.#system, onProgress });
+    return prefetchMcefLibraries({
+      gameRoot,
+      mirrorUrl,
+      ...this.#system,
+      onProgress,
+      documentKey: this.#documentKey,
+    });
   }
 
   /** A client installed before the mirror existed would fetch some 124 MB inside the game. */
@@ -287,6 +309,7 @@ export class LauncherService {
       mirrorUrl,
       ...this.#system,
       onProgress,
+      documentKey: this.#documentKey,
     });
   }
 
@@ -319,7 +342,11 @@ export class LauncherService {
     // A pending sync or reinstall is joined too: the game must not start from files that the
     // run is still replacing or removing.
     if (this.#state.installed === null || this.#pendingInstall !== null) {
-      await this.startInstall('install', onProgress);
+      const sinks: InstallSinks = { onLog };
+      if (request.onInstallProgress !== undefined) {
+        sinks.onInstallProgress = request.onInstallProgress;
+      }
+      await this.startInstall('install', onProgress, sinks);
     }
     const installed = this.#state.installed as InstalledVersion | null;
     if (installed === null) throw new LauncherError('launch_failed', 'Клиент не установлен');

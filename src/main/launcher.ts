@@ -15,7 +15,7 @@ import type {
   LauncherConfig,
   ProgressEvent,
 } from '../core/commands.ts';
-import { LauncherError, errorMessage, type SerializedError } from '../core/errors.ts';
+import { LauncherError, errorMessage } from '../core/errors.ts';
 import { isQualityPresetId } from '../core/quality-meta.ts';
 import {
   buildConfig,
@@ -33,7 +33,11 @@ import {
   selfInstallHost,
   type SelfInstallHost,
 } from './install-self.ts';
-import { LauncherService, type LauncherServiceOptions } from './launcher-service.ts';
+import {
+  LauncherService,
+  type InstallSinks,
+  type LauncherServiceOptions,
+} from './launcher-service.ts';
 import { ensureLinuxDesktopShortcut, type LinuxShortcutHost } from './linux-shortcut.ts';
 import { relaunchForOzonePlatform } from './ozone-launch.ts';
 import type { MainWindow, Platform } from './platform.ts';
@@ -243,6 +247,7 @@ export class Launcher {
       resourcesDir: app.resourcesPath(),
       appDir: app.appPath(),
       transientDir: hooks.transientDir ?? null,
+      documentKey: signingKey,
       ...(hooks.authlibSha256 === undefined ? {} : { authlibSha256: hooks.authlibSha256 }),
       ...hooks.gameService,
     });
@@ -405,6 +410,10 @@ export class Launcher {
     const { app, shell } = this.platform;
     const { game, session, updater, shop } = this.started();
     const progress = (event: ProgressEvent) => this.surface.send('game:progress', event);
+    const installSinks: InstallSinks = {
+      onLog: (line) => this.surface.send('game:log', line),
+      onInstallProgress: (run) => this.surface.send('game:install-progress', run),
+    };
 
     const table: Omit<CommandHandlers, SessionChannels | UpdaterChannels> = {
       'app:version': () => app.version(),
@@ -438,10 +447,10 @@ export class Launcher {
       },
       'window:state': () => ({ maximized: this.liveWindow()?.isMaximized() ?? false }),
       'game:state': () => this.gameState(false),
-      'game:install': () => game.install(progress),
-      'game:sync': () => game.sync(progress),
-      'game:repair': () => game.repair(progress),
-      'game:reinstall': () => game.reinstall(progress),
+      'game:install': () => game.install(progress, installSinks),
+      'game:sync': () => game.sync(progress, installSinks),
+      'game:repair': () => game.repair(progress, installSinks),
+      'game:reinstall': () => game.reinstall(progress, installSinks),
       'game:launch': async () => {
         const state = this.authState();
         if (state.status !== 'authenticated' || state.user === null) {
@@ -455,6 +464,7 @@ export class Launcher {
           user: state.user,
           token,
           onProgress: progress,
+          onInstallProgress: (run) => this.surface.send('game:install-progress', run),
           onLog: (line: string) => this.surface.send('game:log', line),
           onExit: (code, error, hint) =>
             this.surface.send('game:exit', {

@@ -10,6 +10,9 @@ import {
   writeMcefMirrorSetting,
 } from '../core/mcef.ts';
 import type { ModpackManifest } from '../core/mods.ts';
+import type { KeyObject } from 'node:crypto';
+import type { Downloads } from '../core/downloads.ts';
+import { fetchSignedJson } from '../core/signed-document.ts';
 
 /** The MCEF libraries of one game directory, fetched from the site's mirror. */
 export interface McefPrefetch {
@@ -19,6 +22,10 @@ export interface McefPrefetch {
   os: string;
   arch: string;
   onProgress: (event: ProgressEvent) => void;
+  /** The install run's scheduler; the archive and the manifest go through it when given. */
+  downloads?: Downloads;
+  /** The key the MCEF manifest must be signed with; none takes it unsigned. */
+  documentKey?: KeyObject | null;
 }
 
 /** Packs without an MCEF mod need no Chromium archive. */
@@ -40,12 +47,27 @@ export async function prefetchMcefLibraries(prefetch: McefPrefetch): Promise<voi
   const { gameRoot, mirrorUrl, onProgress } = prefetch;
   try {
     await writeMcefMirrorSetting(gameRoot, mirrorUrl);
+    const { downloads } = prefetch;
+    const key = prefetch.documentKey ?? null;
     await ensureMcefLibraries({
       gameDir: gameRoot,
       manifestUrl: `${mirrorUrl}/manifest.json`,
       platform: prefetch.os,
       arch: prefetch.arch,
       onProgress,
+      fetchManifest: (url) =>
+        key === null && downloads !== undefined
+          ? downloads.json(url)
+          : fetchSignedJson(url, { key, code: 'invalid_manifest', what: 'манифеста MCEF' }),
+      ...(downloads === undefined
+        ? {}
+        : {
+            download: (spec, onBytes) =>
+              downloads.fetch(spec, {
+                optional: true,
+                ...(onBytes === undefined ? {} : { onProgress: onBytes }),
+              }),
+          }),
     });
   } catch (error) {
     onProgress({

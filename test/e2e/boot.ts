@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import type { CommandChannel, CommandResult } from '../../src/core/commands.ts';
 import { bootLauncher, type LauncherServices } from '../../src/main/launcher.ts';
 import type { SecretStorage } from '../../src/main/platform.ts';
 import { createBrowserPlatform, type BrowserPlatform } from '../../tools/browser-shell/platform.ts';
@@ -19,6 +20,11 @@ export interface BootedLauncher {
   commands: string[];
   stderr: string[];
   page(): Promise<Page>;
+  /**
+   * Sends a command as the window's page would, through the same sender check: for commands
+   * the page's `launcher` does not offer (`game:stop`).
+   */
+  invoke(channel: CommandChannel, ...args: unknown[]): Promise<CommandResult>;
   /** Lets the held commands answer. */
   release(): void;
   /** Closes the shell; a second call waits for the first. */
@@ -53,13 +59,22 @@ export function boot(options: BootOptions = {}): BootedLauncher {
     onQuit: () => {},
   });
   if (options.secrets) platform.secrets = options.secrets;
+  const routes = new Map<string, (sender: unknown, args: unknown[]) => Promise<unknown>>();
   const handle = platform.ipc.handle.bind(platform.ipc);
-  platform.ipc.handle = (channel, listener) =>
-    handle(channel, async (sender, args) => {
+  platform.ipc.handle = (channel, listener) => {
+    const route = async (sender: unknown, args: unknown[]) => {
       commands.push(channel);
       if (hold.has(channel)) await held;
       return listener(sender, args);
-    });
+    };
+    routes.set(channel, route);
+    handle(channel, route);
+  };
+  const page = async () => {
+    await expect.poll(async () => (await platform.pages()).length, { timeout: 20_000 }).toBe(1);
+    const [first] = await platform.pages();
+    return first!;
+  };
   let stopped: Promise<void> | undefined;
   const stopOnce = async () => {
     await platform.close();
@@ -83,10 +98,11 @@ export function boot(options: BootOptions = {}): BootedLauncher {
     opened,
     commands,
     stderr,
-    page: async () => {
-      await expect.poll(async () => (await platform.pages()).length, { timeout: 20_000 }).toBe(1);
-      const [page] = await platform.pages();
-      return page!;
+    page,
+    invoke: async (channel, ...args) => {
+      const route = routes.get(channel);
+      if (route === undefined) throw new Error(`no handler for ${channel}`);
+      return (await route((await page()).mainFrame(), args)) as CommandResult;
     },
     release,
     stop: () => (stopped ??= stopOnce()),

@@ -5,22 +5,9 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import { QUALITY_PRESET_META } from '../../src/core/quality-meta.ts';
-import { expect, test } from './fixtures.ts';
-
-function screen(page: Page) {
-  const content = page.locator('main.content');
-  return {
-    play: content.locator('.button-play'),
-    reinstall: content.getByRole('button', { name: /^Переустан/ }),
-    badge: content.locator('.badge'),
-    lines: content.locator('.journal-line'),
-    toggle: content.locator('.journal-toggle'),
-    confirm: content.locator('.confirm'),
-  };
-}
+import { expect, launcherScreen as screen, signIn, test, watchProgress } from './fixtures.ts';
 
 const GAME_LIMIT = { timeout: 90_000 };
 
@@ -46,22 +33,9 @@ test('install, a crash, a sync with a new preset, a reinstall and sign-out', asy
   const launcher = startLauncher({ services: { authlibSha256: world.game.authlib.sha256 } });
   const page = await launcher.page();
   const s = screen(page);
-  await page.getByLabel('Ник').fill('Rivet');
-  await page.getByLabel('Пароль').fill('copper-pipe');
-  await page.getByLabel('Пароль').press('Enter');
+  await signIn(page, 'Rivet', 'copper-pipe');
   await expect(page.locator('.profile-name')).toHaveText('Ривет');
-
-  // Every text the progress card shows, as it changes.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seen: string[] }).seen = seen;
-    const head = document.querySelector('.progress-head')!;
-    new MutationObserver(() => seen.push(head.textContent!)).observe(head, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
+  const seen = await watchProgress(page);
 
   gameExits(1);
   await expect(s.play).toHaveText('Установить и играть');
@@ -70,21 +44,25 @@ test('install, a crash, a sync with a new preset, a reinstall and sign-out', asy
   await s.toggle.click();
   await expect(s.lines.last()).toHaveText('Игра завершилась с кодом 1', GAME_LIMIT);
   const first = await s.lines.allTextContents();
-  expect(first[0]).toMatch(/^Клиент готов: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/);
+  expect(first[0]).toBe('Клиент готов: Minecraft 1.20.1, Forge 47.4.28, модов: 3');
   expect(first).toContain(`GAME agent=${SITE_ORIGIN}/api/yggdrasil`);
   const quickPlay = first.indexOf('GAME arg=--quickPlayMultiplayer');
   expect(first.slice(quickPlay, quickPlay + 2)).toEqual([
     'GAME arg=--quickPlayMultiplayer',
     'GAME arg=localhost:25565',
   ]);
-  // The crash brings the tail of the client's own log.
+  // The crash brings the tail of the client's own log, and the alert what it made of it.
   const tail = first.filter((line) => line.startsWith('[client] '));
   expect(tail.some((line) => line.includes('Stand-in crash, exit code 1'))).toBe(true);
   expect(first.indexOf(tail[0]!)).toBeGreaterThan(quickPlay);
-  const cards = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-  expect(cards.filter((text) => /\d+%$/.test(text)).length).toBeGreaterThan(1);
+  await expect(s.alertText).toHaveText('Игра завершилась с ошибкой (код 1)');
+  await expect(s.alertHints.first()).toHaveText('Причину по журналу определить не удалось.');
+  await expect(s.badge).toHaveText('Сбой игры');
   await expect(s.play).toHaveText('Играть');
-  await expect(s.badge).toHaveText('Готов к запуску');
+  const shown = await seen();
+  expect(shown.steps.length).toBeGreaterThan(1);
+  // The bar's figures come with the launcher's run events; without any it claims no value.
+  if (shown.runEvents > 0) expect(shown.percents.length).toBeGreaterThan(1);
   const presetLines = (lines: string[], label: string) =>
     lines.filter((line) => line.startsWith(`Профиль «${label}»: `));
   expect(presetLines(first, 'Средняя').length).toBeGreaterThan(0);
@@ -101,6 +79,8 @@ test('install, a crash, a sync with a new preset, a reinstall and sign-out', asy
   world.clearLog();
   await s.play.click();
   await expect(s.lines.last()).toHaveText('Игра завершилась', GAME_LIMIT);
+  await expect(s.badge).toHaveText('Готов к запуску');
+  await expect(s.alert).toHaveCount(0);
   const second = await s.lines.allTextContents();
   expect(second.slice(0, 2)).toEqual(['Сверяю файлы с манифестом', 'Сверка закончена: модов 3']);
   expect(second).toContain('GAME arg=--quickPlayMultiplayer');
@@ -132,7 +112,7 @@ test('install, a crash, a sync with a new preset, a reinstall and sign-out', asy
   await s.confirm.getByRole('button', { name: 'Да, переустановить' }).click();
   await expect(s.badge).toHaveText('Переустановка');
   await expect(s.lines.last()).toHaveText(
-    /^Переустановлено: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
+    'Переустановлено: Minecraft 1.20.1, Forge 47.4.28, модов: 3',
     GAME_LIMIT,
   );
   expect(world.requests.some((r) => r.service === 'mojangData' || r.service === 'resources')).toBe(

@@ -1,52 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import type { GameExit } from '../../src/core/commands.ts';
-import { expect, test } from './fixtures.ts';
-
-async function signIn(page: Page, nick: string, password: string) {
-  await page.getByLabel('Ник').fill(nick);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByLabel('Пароль').press('Enter');
-  await expect(page.locator('.profile-name')).toBeVisible();
-}
-
-function screen(page: Page) {
-  const content = page.locator('main.content');
-  return {
-    play: content.locator('.button-play'),
-    reinstall: content.getByRole('button', { name: /^Переустан/ }),
-    badge: content.locator('.badge'),
-    alert: content.getByRole('alert').filter({ has: page.getByLabel('Скрыть сообщение') }),
-    heading: content.locator('.progress-message'),
-    journal: content.locator('.journal'),
-    lines: content.locator('.journal-line'),
-    toggle: content.locator('.journal-toggle'),
-  };
-}
-
-/**
- * Every text the progress card showed, and every progress message the launcher sent: the card
- * can change twice between two observer callbacks, so the messages are counted from the events.
- */
-async function recordProgress(page: Page) {
-  await page.evaluate(() => {
-    const seen = { card: [] as string[], messages: [] as string[] };
-    (window as unknown as { seenProgress: typeof seen }).seenProgress = seen;
-    const card = document.querySelector('.progress-card')!;
-    new MutationObserver(() =>
-      seen.card.push(card.querySelector('.progress-head')!.textContent!),
-    ).observe(card, { subtree: true, childList: true, characterData: true });
-    window.launcher.game.onProgress((event) => seen.messages.push(event.message));
-  });
-  return () =>
-    page.evaluate(
-      () =>
-        (window as unknown as { seenProgress: { card: string[]; messages: string[] } })
-          .seenProgress,
-    );
-}
+import { expect, launcherScreen as screen, signIn, test, watchProgress } from './fixtures.ts';
 
 test('the first press installs with progress, then play and reinstall stay after a restart', async ({
   world,
@@ -72,24 +28,35 @@ test('the first press installs with progress, then play and reinstall stay after
   ).toBeVisible();
 
   await signIn(page, 'Tinker', 'spring-coil');
-  await expect(s.badge).toHaveText('Готов к запуску');
+  await expect(s.badge).toHaveText('Не установлен');
   await expect(s.heading).toHaveText('Ожидание');
-  const seen = await recordProgress(page);
+  const seen = await watchProgress(page);
   await s.play.click();
   await expect(s.badge).toHaveText('Установка');
+  await expect(s.heading).toHaveText('Установка клиента');
   await expect(s.play).toBeDisabled();
   // The launch fails here: the build carries no authlib-injector the launcher would trust.
   await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
   await expect(s.play).toHaveText('Играть');
   await expect(s.play).toBeEnabled();
   await expect(s.reinstall).toHaveText('Переустановить');
-  await expect(s.badge).toHaveText('Готов к запуску');
-  // The last progress stays in place after a failure.
-  await expect(s.heading).not.toHaveText('Ожидание');
+  await expect(s.badge).toHaveText('Ошибка запуска');
+  // The card names what failed; the install's last step and its bar are gone.
+  await expect(s.heading).toHaveText('Игра не запустилась');
+  await expect(s.step).toHaveCount(0);
+  await expect(s.percent).toHaveCount(0);
 
   const shown = await seen();
-  expect(shown.card.some((text) => /^Библиотеки: \d+\/\d+\d+%$/.test(text))).toBe(true);
+  expect(shown.steps.some((text) => /^Библиотеки: \d+\/\d+$/.test(text))).toBe(true);
   expect(shown.messages).toContain('Установка завершена');
+  // The overall bar needs the launcher's run events; a launcher that sends none shows the
+  // step over a bar without a value, which the checks above cover.
+  if (shown.runEvents > 0) {
+    // It never runs back, and ends at 100 % once the run is through.
+    expect(shown.percents).toEqual([...shown.percents].sort((a, b) => a - b));
+    expect(shown.percents.at(-1)).toBe(100);
+    expect(shown.labels.some((label) => /^Установка… \d+%$/.test(label))).toBe(true);
+  }
   expect(launcher.commands.filter((c) => /^game:(install|sync|launch)$/.test(c))).toEqual([
     'game:install',
     'game:launch',
@@ -98,7 +65,7 @@ test('the first press installs with progress, then play and reinstall stay after
 
   await s.toggle.click();
   await expect(s.lines.first()).toHaveText(
-    /^Клиент готов: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
+    'Клиент готов: Minecraft 1.20.1, Forge 47.4.28, модов: 3',
   );
 
   await s.alert.getByLabel('Скрыть сообщение').click();
@@ -113,8 +80,10 @@ test('the first press installs with progress, then play and reinstall stay after
   await expect(s.reinstall).toBeDisabled();
 
   await signIn(page, 'Tinker', 'spring-coil');
+  await expect(s.badge).toHaveText('Готов к запуску');
   await s.play.click();
   await expect(s.alert).toContainText('authlib-injector', { timeout: 45_000 });
+  await expect(s.badge).toHaveText('Ошибка запуска');
   await s.toggle.click();
   // The press empties the journal; the launch's own lines follow these two.
   await expect(s.lines.nth(0)).toHaveText('Сверяю файлы с манифестом');
@@ -137,10 +106,11 @@ test('the first press installs with progress, then play and reinstall stay after
   await confirm.getByRole('button', { name: 'Да, переустановить' }).click();
   await expect(confirm).toHaveCount(0);
   await expect(s.badge).toHaveText('Переустановка');
+  await expect(s.heading).toHaveText('Переустановка клиента');
   await expect(s.reinstall).toHaveText('Переустанавливаю…');
   await expect(s.lines.nth(before)).toHaveText('Удаляю клиент и ставлю заново');
   await expect(s.lines.nth(before + 1)).toHaveText(
-    /^Переустановлено: Minecraft 1\.20\.1-forge-47\.4\.28, .+, модов: 3$/,
+    'Переустановлено: Minecraft 1.20.1, Forge 47.4.28, модов: 3',
     { timeout: 45_000 },
   );
   await expect(s.badge).toHaveText('Готов к запуску');
@@ -173,22 +143,27 @@ test('a running game locks the screen; its lines fill the journal and its exit f
   const page = await launcher.page();
   const s = screen(page);
 
-  // The tools menu: Escape closes it, its folder item opens the game directory.
+  // The tools menu: Escape closes it, its folder items open the game and log directories.
   const more = page.getByRole('button', { name: 'Папка клиента и ярлык' });
   const menu = page.getByRole('menu');
   await more.click();
   await expect(menu.getByRole('menuitem')).toHaveText([
     'Открыть папку клиента',
+    'Открыть папку логов',
     'Создать ярлык на рабочем столе',
   ]);
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
-  await more.click();
-  await menu.getByRole('menuitem', { name: 'Открыть папку клиента' }).click();
-  await expect(menu).toHaveCount(0);
-  await expect
-    .poll(() => launcher.opened)
-    .toEqual([join(launcher.appData, 'Tarnbrook', 'minecraft')]);
+  const gameDir = join(launcher.appData, 'Tarnbrook', 'minecraft');
+  for (const [item, opened] of [
+    ['Открыть папку клиента', [gameDir]],
+    ['Открыть папку логов', [gameDir, join(gameDir, 'logs')]],
+  ] as const) {
+    await more.click();
+    await menu.getByRole('menuitem', { name: item }).click();
+    await expect(menu).toHaveCount(0);
+    await expect.poll(() => launcher.opened).toEqual(opened);
+  }
 
   await signIn(page, 'Bellows', 'steam-valve');
 
@@ -210,13 +185,17 @@ test('a running game locks the screen; its lines fill the journal and its exit f
   await expect(s.lines).toHaveCount(400);
   await expect(s.lines.first()).toHaveText('game line 101');
 
+  // An exit with a code of its own is a crash, and the alert says so.
   endGame();
   await expect(s.lines.last()).toHaveText('Игра завершилась с кодом 1');
   await expect(s.play).toHaveText('Играть');
   await expect(s.play).toBeEnabled();
-  await expect(s.badge).toHaveText('Готов к запуску');
-  await expect(s.heading).toHaveText('Ожидание');
-  await expect(s.alert).toHaveCount(0);
+  await expect(s.badge).toHaveText('Сбой игры');
+  await expect(s.heading).toHaveText('Игра завершилась с ошибкой');
+  await expect(s.alertText).toHaveText('Игра завершилась с ошибкой (код 1)');
+  // The stand-in sent no diagnosis: no hint is made up.
+  await expect(s.alertHints).toHaveCount(0);
+  await expect(sidebar.getByRole('button', { name: 'Выйти из аккаунта' })).toBeEnabled();
 
   // A game that never started: the exit line and the core's message in the alert.
   play = {
@@ -228,7 +207,8 @@ test('a running game locks the screen; its lines fill the journal and its exit f
   await expect(s.lines).toHaveText(['Сверяю файлы с манифестом', 'Сверка закончена: модов 3']);
   endGame();
   await expect(s.lines.last()).toHaveText('Игра была закрыта принудительно');
-  await expect(s.alert).toHaveText(/^Не удалось запустить Java/);
+  await expect(s.alertText).toHaveText('Не удалось запустить Java');
+  await expect(s.badge).toHaveText('Ошибка запуска');
   await expect(s.play).toBeEnabled();
 });
 
@@ -252,5 +232,6 @@ test('the real client starts signed in through the agent, and its output fills t
   expect(lines.slice(token, token + 2)).toEqual(['GAME arg=--accessToken', 'GAME arg=***']);
   expect(lines).toContain('GAME arg=Gauge');
   await expect(s.play).toHaveText('Играть');
+  await expect(s.badge).toHaveText('Готов к запуску');
   await expect(s.alert).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { LAUNCHER_API_KEY_DEFAULT } from '../../src/core/build-settings.ts';
-import { FaultBook, StandIn } from './server.ts';
+import { FaultBook, StandIn, type WorldPace } from './server.ts';
 import { Site } from './site.ts';
 import { redirectTo, UPSTREAM_ORIGINS } from './redirect.ts';
 import { installContent } from './content.ts';
@@ -53,11 +53,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     tokenLifetimeSec: options.tokenLifetimeSec ?? 30 * 24 * 3600,
     apiKey: options.apiKey ?? LAUNCHER_API_KEY_DEFAULT,
     addressing: options.addressing ?? 'upstream',
+    latencyMs: options.latencyMs ?? 0,
   };
   const requests: RequestLogEntry[] = [];
   const faults = new FaultBook();
+  const pace: WorldPace = { latencyMs: settings.latencyMs };
   const standIns = Object.fromEntries(
-    SERVICES.map((service) => [service, new StandIn(service, requests, faults)]),
+    SERVICES.map((service) => [service, new StandIn(service, requests, faults, pace)]),
   ) as Record<ServiceName, StandIn>;
   try {
     await Promise.all(SERVICES.map((service) => standIns[service].start()));
@@ -110,6 +112,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     requests,
     clearLog: () => {
       requests.length = 0;
+    },
+    load: {
+      inFlight: (service) => standIns[service].load.requests,
+      peakRequests: (service) => standIns[service].load.peakRequests,
+      peakConnections: (service) => standIns[service].load.peakConnections,
+      reset: () => {
+        for (const service of SERVICES) standIns[service].load.reset();
+      },
+    },
+    setLatency: (ms) => {
+      pace.latencyMs = Math.max(0, ms);
     },
     addFault: (rule: FaultRule) => faults.add(rule),
     clearFaults: () => faults.clear(),

@@ -2,6 +2,7 @@ import type { WorldContext } from './index.ts';
 import { forgeInstallerJar, gameJar } from './java.ts';
 import type { ForgeInstallerMode } from './java.ts';
 import { libraryJar, mavenPath, sha1 } from './game.ts';
+import type { StandIn } from './server.ts';
 import { makeJar } from './zip.ts';
 
 export const FORGE_MC = '1.20.1';
@@ -30,8 +31,17 @@ export function forgeInstallerPath(mc: string, forge: string): string {
 }
 
 /**
- * Forge: promotions, installers (one per mode, swapped by `setInstallerMode`) with `.sha1`,
- * and the libraries its profile names, with a download or by Maven coordinate only.
+ * An artifact with its `.sha1` beside it, as a Maven repository publishes it. The digest stays
+ * when a test swaps the artifact's bytes: a file changed behind the repository's back.
+ */
+function publish(maven: StandIn, path: string, data: Buffer): void {
+  maven.setFile(path, data);
+  maven.setFile(`${path}.sha1`, sha1(data));
+}
+
+/**
+ * Forge: promotions, installers (one per mode, swapped by `setInstallerMode`) and the libraries
+ * its profile names, with a download or by Maven coordinate only, each with its `.sha1`.
  */
 export async function installForge(
   context: WorldContext,
@@ -56,7 +66,7 @@ export async function installForge(
 
   const mavenJar = (name: string, data: Buffer) => {
     const path = mavenPath(name);
-    forgeMaven.setFile(`/${path}`, data);
+    publish(forgeMaven, `/${path}`, data);
     return {
       path,
       url: context.publicUrl('forgeMaven', `/${path}`),
@@ -156,21 +166,22 @@ export async function installForge(
 
   const setMode = (mode: ForgeInstallerMode): void => {
     for (const [forge, jar] of installers.get(mode) as Map<string, Buffer>) {
-      const path = forgeInstallerPath(FORGE_MC, forge);
-      forgeMaven.setFile(path, jar);
-      forgeMaven.setFile(`${path}.sha1`, sha1(jar));
+      publish(forgeMaven, forgeInstallerPath(FORGE_MC, forge), jar);
     }
   };
   setMode('ok');
   return setMode;
 }
 
-/** Fabric: the loader list and profiles on the meta service, the libraries on its Maven. */
+/**
+ * Fabric: the loader list and profiles on the meta service, the libraries with their `.sha1` on
+ * its Maven.
+ */
 export async function installFabric(context: WorldContext): Promise<void> {
   const { fabricMeta, fabricMaven } = context.standIns;
   const mavenRoot = context.publicUrl('fabricMaven', '/');
   const knotJar = await gameJar('net.fabricmc.loader.impl.launch.knot.KnotClient');
-  const put = (name: string, data: Buffer) => fabricMaven.setFile(`/${mavenPath(name)}`, data);
+  const put = (name: string, data: Buffer) => publish(fabricMaven, `/${mavenPath(name)}`, data);
   const shared = [
     'net.fabricmc:tiny-mappings-parser:0.3.0+build.17',
     'net.fabricmc:sponge-mixin:0.15.5+mixin.0.8.7',

@@ -86,6 +86,43 @@ export function gatewayPage(status: number): string {
   );
 }
 
+/** What every stand-in of one world shares about its pace. */
+export interface WorldPace {
+  latencyMs: number;
+}
+
+/** Requests and connections of one stand-in: how many now, and the most at once. */
+export class Load {
+  requests = 0;
+  connections = 0;
+  peakRequests = 0;
+  peakConnections = 0;
+
+  request(): () => void {
+    this.requests += 1;
+    this.peakRequests = Math.max(this.peakRequests, this.requests);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.requests -= 1;
+    };
+  }
+
+  connection(): () => void {
+    this.connections += 1;
+    this.peakConnections = Math.max(this.peakConnections, this.connections);
+    return () => {
+      this.connections -= 1;
+    };
+  }
+
+  reset(): void {
+    this.peakRequests = this.requests;
+    this.peakConnections = this.connections;
+  }
+}
+
 /** Not JSON, though labelled so: what a proxy cutting a reply short leaves behind. */
 export const MALFORMED_JSON = '{"error": "internal_error", "message": "Сервер';
 
@@ -99,17 +136,27 @@ export class StandIn {
   readonly routes: Route[] = [];
   /** Content types for paths whose suffix does not tell it (an API path serving JSON). */
   readonly types = new Map<string, string>();
+  readonly load = new Load();
   url = '';
   private readonly log: RequestLogEntry[];
   private readonly faults: FaultBook;
+  private readonly pace: WorldPace;
   private readonly server: http.Server;
   private readonly stopping = new AbortController();
 
-  constructor(service: ServiceName, log: RequestLogEntry[], faults: FaultBook) {
+  constructor(
+    service: ServiceName,
+    log: RequestLogEntry[],
+    faults: FaultBook,
+    pace: WorldPace = { latencyMs: 0 },
+  ) {
     this.service = service;
     this.log = log;
     this.faults = faults;
+    this.pace = pace;
     this.server = http.createServer((req, res) => {
+      const ended = this.load.request();
+      res.once('close', ended);
       this.handle(req, res).catch((error: unknown) => {
         // A broken handler must show up as a failing request, not hang the test.
         console.error(`[world:${service}]`, error);
@@ -117,6 +164,7 @@ export class StandIn {
         res.destroy();
       });
     });
+    this.server.on('connection', (socket) => socket.once('close', this.load.connection()));
     this.server.keepAliveTimeout = 1000;
   }
 
@@ -153,13 +201,13 @@ export class StandIn {
       bodyTooLarge: tooLarge,
     };
     const fault = this.faults.take(this.service, request.path);
-    if (fault?.kind === 'slowHead') {
-      try {
-        await delay(fault.delayMs, undefined, { signal: this.stopping.signal });
-      } catch {
-        res.destroy();
-        return;
-      }
+    const wait = this.pace.latencyMs + (fault?.kind === 'slowHead' ? fault.delayMs : 0);
+    try {
+      if (wait > 0) await delay(wait, undefined, { signal: this.stopping.signal });
+      if (fault?.kind === 'hold') await untilOrStop(fault.until, this.stopping.signal);
+    } catch {
+      res.destroy();
+      return;
     }
     // A gateway answering in the service's place never hands the request on: no state changes.
     const reply =
@@ -192,7 +240,28 @@ export class StandIn {
       const file = this.files.get(req.path);
       if (file) {
         const type = this.types.get(req.path) ?? contentTypeFor(req.path);
-        return { status: 200, headers: { 'content-type': type }, body: file };
+        const range = req.method === 'GET' ? rangeOf(req.headers.range, file.length) : null;
+        if (range === 'unsatisfiable') {
+          return {
+            status: 416,
+            headers: { 'content-type': type, 'content-range': `bytes */${file.length}` },
+          };
+        }
+        if (range !== null) {
+          return {
+            status: 206,
+            headers: {
+              'content-type': type,
+              'content-range': `bytes ${range.first}-${range.last}/${file.length}`,
+            },
+            body: sliceBody(file, range.first, range.last + 1),
+          };
+        }
+        return {
+          status: 200,
+          headers: { 'content-type': type, 'accept-ranges': 'bytes' },
+          body: file,
+        };
       }
     }
     return {
@@ -201,6 +270,37 @@ export class StandIn {
       body: 'Not Found\n',
     };
   }
+}
+
+/** One `bytes=first-[last]` range of a file, as RFC 9110 reads it; null for none or another form. */
+function rangeOf(
+  header: string | undefined,
+  length: number,
+): { first: number; last: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d+)-(\d*)$/.exec(header ?? '');
+  if (match === null) return null;
+  const first = Number(match[1]);
+  const last = match[2] === '' ? length - 1 : Math.min(length - 1, Number(match[2]));
+  if (first >= length || last < first) return 'unsatisfiable';
+  return { first, last };
+}
+
+/** Bytes `start` up to `end` of a body, generated ones included. */
+function sliceBody(body: FileBody, start: number, end: number): FileBody {
+  if (Buffer.isBuffer(body)) return body.subarray(start, end);
+  return {
+    length: end - start,
+    async *open() {
+      let at = 0;
+      for await (const chunk of body.open() as AsyncIterable<Buffer>) {
+        const from = Math.max(start - at, 0);
+        const to = Math.min(end - at, chunk.length);
+        if (from < to) yield chunk.subarray(from, to);
+        at += chunk.length;
+        if (at >= end) return;
+      }
+    },
+  };
 }
 
 function normalizePath(path: string): string {
@@ -335,6 +435,18 @@ async function send(
     }
   }
   res.end();
+}
+
+/** Settles with `gate`, or fails once the world stops. */
+function untilOrStop(gate: Promise<unknown>, stopping: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (stopping.aborted) reject(new Error('stopping'));
+    stopping.addEventListener('abort', () => reject(new Error('stopping')), { once: true });
+    gate.then(
+      () => resolve(),
+      () => resolve(),
+    );
+  });
 }
 
 /** Gives the client a moment to read what was sent before the connection is cut. */

@@ -25,6 +25,8 @@ export interface WorldOptions {
    * `redirect()`), or the stand-ins' own loopback addresses.
    */
   addressing?: 'upstream' | 'loopback';
+  /** Milliseconds every reply head waits, a stand-in for a round trip (`setLatency` changes it). */
+  latencyMs?: number;
 }
 
 /** One stand-in per outside service; each value is `http://127.0.0.1:{port}`. */
@@ -65,6 +67,7 @@ export type Fault =
   | { kind: 'drop'; afterBytes: number } // send the head, then N body bytes, then destroy
   | { kind: 'corrupt' } // same length, wrong bytes
   | { kind: 'slowHead'; delayMs: number } // no reply head until the delay has passed
+  | { kind: 'hold'; until: Promise<unknown> } // no reply head until a test's gate opens
   | { kind: 'stall'; afterBytes: number; delayMs: number } // head, N body bytes, a pause, the rest
   | { kind: 'html'; status: number } // a gateway page, Content-Type text/html
   | { kind: 'malformed'; status?: number } // Content-Type application/json, body not JSON
@@ -141,6 +144,18 @@ export interface GameSessionRecord {
   expiresAt: number;
 }
 
+/** How many requests and connections each stand-in held at once. */
+export interface LoadControl {
+  /** Requests being answered right now. */
+  inFlight(service: ServiceName): number;
+  /** The most requests answered at once since the start or the last `reset`. */
+  peakRequests(service: ServiceName): number;
+  /** The most connections open at once since the start or the last `reset`. */
+  peakConnections(service: ServiceName): number;
+  /** Starts both peaks again from what is open now. */
+  reset(): void;
+}
+
 export interface FileControl {
   /** Serves (or replaces) a file at a path of a stand-in. */
   set(service: ServiceName, path: string, body: Buffer | string): void;
@@ -165,6 +180,9 @@ export interface World {
   readonly game: GameFacts;
   readonly requests: readonly RequestLogEntry[];
   clearLog(): void;
+  readonly load: LoadControl;
+  /** Milliseconds every reply head waits from now on; 0 for none. */
+  setLatency(ms: number): void;
   addFault(rule: FaultRule): void;
   clearFaults(): void;
   /**

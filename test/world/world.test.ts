@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { getGlobalDispatcher } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import { documentKey, verifyDocument } from '../../src/core/signed-document.ts';
 import { startWorld } from './index.ts';
@@ -21,6 +21,7 @@ afterAll(() => world.stop());
 beforeEach(() => {
   world.clearFaults();
   world.clearLog();
+  world.load.reset();
   world.files.set('libraries', '/x/file.jar', body);
 });
 
@@ -110,6 +111,25 @@ describe('faults', () => {
     await expect(fetch(fileUrl(), { signal: AbortSignal.timeout(100) })).rejects.toThrow();
   });
 
+  it('holds the reply head back until the test opens the gate', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    world.addFault({
+      service: 'libraries',
+      path: '/x/file.jar',
+      fault: { kind: 'hold', until: gate },
+    });
+    let answered = false;
+    const reply = fetch(fileUrl()).then(async (res) => {
+      answered = true;
+      return Buffer.from(await res.arrayBuffer());
+    });
+    await vi.waitFor(() => expect(world.load.inFlight('libraries')).toBe(1));
+    expect(answered).toBe(false);
+    open();
+    expect(await reply).toEqual(body);
+  });
+
   it('leaves other services and paths alone', async () => {
     world.addFault({
       service: 'resources',
@@ -117,6 +137,80 @@ describe('faults', () => {
       fault: { kind: 'status', status: 500 },
     });
     expect((await fetch(fileUrl())).status).toBe(200);
+  });
+});
+
+describe('ranges', () => {
+  it.each<[string, string, number, string, number, number]>([
+    ['from an offset to the end', 'bytes=9990-', 206, 'bytes 9990-9999/10000', 9990, 10000],
+    ['a closed range', 'bytes=10-19', 206, 'bytes 10-19/10000', 10, 20],
+    [
+      'a range past the end, cut to it',
+      'bytes=9995-20000',
+      206,
+      'bytes 9995-9999/10000',
+      9995,
+      10000,
+    ],
+    ['a start past the end', 'bytes=10000-', 416, 'bytes */10000', 0, 0],
+  ])('answers %s', async (_label, range, status, contentRange, from, to) => {
+    const res = await fetch(fileUrl(), { headers: { range } });
+    expect([res.status, res.headers.get('content-range')]).toEqual([status, contentRange]);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(body.subarray(from, to));
+    expect(world.requests.at(-1)).toMatchObject({ status, headers: { range } });
+  });
+
+  it('answers a range of a generated file, and the whole file without one', async () => {
+    const index = (await (
+      await fetch(`${world.urls.mojangMeta}/mc/game/version_manifest_v2.json`)
+    ).json()) as { versions: { id: string; url: string }[] };
+    const documentUrl = new URL(index.versions.find((v) => v.id === '1.20.1')!.url).pathname;
+    const document = (await (await fetch(`${world.urls.mojangMeta}${documentUrl}`)).json()) as {
+      assetIndex: { url: string };
+    };
+    const objects = (await (
+      await fetch(`${world.urls.mojangMeta}${new URL(document.assetIndex.url).pathname}`)
+    ).json()) as { objects: Record<string, { hash: string }> };
+    const hash = Object.values(objects.objects)[0]!.hash;
+    const objectUrl = `${world.urls.resources}/${hash.slice(0, 2)}/${hash}`;
+    const whole = Buffer.from(await (await fetch(objectUrl)).arrayBuffer());
+    expect(sha1(whole)).toBe(hash);
+    const part = await fetch(objectUrl, { headers: { range: 'bytes=100-' } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(whole.subarray(100));
+  });
+});
+
+describe('load and pace', () => {
+  it('counts the most requests and connections one stand-in held at once, until a reset', async () => {
+    world.setLatency(30);
+    try {
+      await Promise.all(
+        Array.from({ length: 5 }, async () => (await fetch(fileUrl())).arrayBuffer()),
+      );
+    } finally {
+      world.setLatency(0);
+    }
+    expect(world.load.peakRequests('libraries')).toBe(5);
+    expect(world.load.peakConnections('libraries')).toBeGreaterThanOrEqual(5);
+    expect(world.load.peakRequests('resources')).toBe(0);
+    expect(world.load.inFlight('libraries')).toBe(0);
+
+    world.load.reset();
+    await (await fetch(fileUrl())).arrayBuffer();
+    expect(world.load.peakRequests('libraries')).toBe(1);
+  });
+
+  it('holds every reply head for the latency it was given', async () => {
+    world.setLatency(1_000);
+    try {
+      await expect(fetch(fileUrl(), { signal: AbortSignal.timeout(100) })).rejects.toThrow();
+    } finally {
+      world.setLatency(0);
+    }
+    expect(Buffer.from(await (await fetch(fileUrl())).arrayBuffer())).toEqual(body);
+    // The abandoned request is logged once its latency is over; not in a later case's log.
+    await vi.waitFor(() => expect(world.requests).toHaveLength(2), { timeout: 5_000 });
   });
 });
 

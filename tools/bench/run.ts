@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandResult, InstallResult } from '../../src/core/commands.ts';
+import { asError } from '../../src/core/errors.ts';
 import { downloadFile } from '../../src/core/http.ts';
 import { createInstallPaths, installVersion } from '../../src/core/maven.ts';
 import { parseModpackManifest } from '../../src/core/mods.ts';
@@ -78,7 +79,8 @@ async function timed(action: () => Promise<unknown>): Promise<JobResult> {
     const answer = await action();
     return { ms: performance.now() - start, rssBytes: peakRss(), startRssBytes, answer };
   } catch (error) {
-    const text = error instanceof Error ? `${error.message}${causeOf(error)}` : String(error);
+    const failure = asError(error);
+    const text = `${failure.message}${causeOf(failure)}`;
     return { ms: performance.now() - start, rssBytes: peakRss(), startRssBytes, error: text };
   }
 }
