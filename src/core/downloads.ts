@@ -251,6 +251,11 @@ export class Downloads {
   #finished = false;
   readonly #samples: { at: number; bytes: number }[] = [];
 
+  /** A journal line of the run this scheduler serves (a file taken unverified, say). */
+  log(line: string): void {
+    this.#onLog(line);
+  }
+
   constructor(options: DownloadsOptions = {}) {
     this.#limits = { ...DOWNLOAD_LIMITS, ...options.limits };
     this.#onLog = options.onLog ?? (() => {});

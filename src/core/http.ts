@@ -591,8 +591,10 @@ export async function ensureJava(
   // Adoptium publishes the archive's digest beside the release; a mirror may serve one beside
   // its file. The archive is verified while it downloads, or taken over https with a note.
   const runtime = await resolveJavaRuntime(url, platform, arch);
-  if (runtime.unverified !== undefined)
+  if (runtime.unverified !== undefined) {
     onProgress?.({ stage: 'java', message: runtime.unverified });
+    downloads?.log(runtime.unverified);
+  }
   const spec: DownloadSpec = { url: runtime.url, destination: archive };
   if (runtime.sha256 !== undefined) spec.sha256 = runtime.sha256;
   if (runtime.size !== undefined) spec.size = runtime.size;

@@ -112,6 +112,17 @@ describe('ensureJava', () => {
     expect(adoptiumPaths()[0]).toContain(part);
   });
 
+  it('takes a configured archive that has no .sha256.txt beside it over https, and says so', async () => {
+    const url = serveArchive('plain.tar.gz', await tarGz({ 'bin/java': '#!/bin/sh\n' }));
+    const lines: string[] = [];
+    const events: ProgressEvent[] = [];
+    const downloads = new Downloads({ onLog: (line) => lines.push(line) });
+    await ensureJava(paths, OS, ARCH, (event) => events.push(event), url, downloads);
+    const note = `Java Runtime ${url} не проверена: рядом нет ${url}.sha256.txt`;
+    expect(lines).toEqual([note]);
+    expect(events).toContainEqual({ stage: 'java', message: note });
+  });
+
   it('unpacks the Windows zip and finds java.exe', async () => {
     const java = await ensureJava(paths, 'win32', 'x64');
     expect(java).toBe(path.join(runtime(), 'jre-17', 'bin', 'java.exe'));
