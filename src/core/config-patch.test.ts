@@ -1,4 +1,14 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -325,6 +335,21 @@ describe('applyConfigPatches', () => {
     ]);
     expect(await read()).toBe('{\n    "a": {\n        "b": 1\n    }\n}\n');
     expect(await readdir(path.join(root, 'config'))).toEqual(['x.json']);
+  });
+
+  it('rewrites nothing in a config folder the player linked outside, and says why', async () => {
+    const elsewhere = path.join(sandbox, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, 'x.json'), '{"a": {"b": 0}}');
+    await symlink(elsewhere, path.join(root, 'config'), 'dir');
+    const lines: string[] = [];
+    expect(
+      await applyConfigPatches([{ path: PATH, set: [CREATE] }], root, (line) => lines.push(line)),
+    ).toEqual([{ path: PATH, changed: [] }]);
+    expect(await readFile(path.join(elsewhere, 'x.json'), 'utf8')).toBe('{"a": {"b": 0}}');
+    expect(lines).toEqual([
+      `Не исправляю ${PATH}: файл лежит за пределами папки игры (${path.join(elsewhere, 'x.json')})`,
+    ]);
   });
 
   it('creates nothing for a missing file when no edit may create its member', async () => {

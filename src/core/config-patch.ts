@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from './errors.ts';
 import { writeFileAtomic } from './fs-utils.ts';
-import { isSafeRelativePath } from './safe-path.ts';
+import { isSafeRelativePath, realPathWithin } from './safe-path.ts';
 import {
   formatJsonDocument,
   isJsonDocObject,
@@ -177,6 +177,7 @@ function parseConfigDocument(bytes: Buffer): JsonDocObject | null {
 export async function applyConfigPatches(
   patches: readonly unknown[],
   gameRoot: string,
+  onSkip?: (line: string) => void,
 ): Promise<ConfigPatchResult[]> {
   const results: ConfigPatchResult[] = [];
   for (const patch of patches) {
@@ -185,6 +186,13 @@ export async function applyConfigPatches(
     const edits = ownMember(patch, 'set');
     if (!isSafeConfigPath(patchPath) || !Array.isArray(edits)) continue;
     const target = path.join(gameRoot, ...patchPath.split('/'));
+    // A config folder the player linked elsewhere is his own: nothing there is rewritten.
+    const { inside, real } = await realPathWithin(gameRoot, target);
+    if (!inside) {
+      onSkip?.(`Не исправляю ${patchPath}: файл лежит за пределами папки игры (${real})`);
+      results.push({ path: patchPath, changed: [] });
+      continue;
+    }
 
     const bytes = await readConfigBytes(target);
     const document = bytes === null ? new Map() : parseConfigDocument(bytes);

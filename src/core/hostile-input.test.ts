@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import {
   documents,
   isInside,
   mutatedDocumentText,
+  mutatedText,
   outcome,
   outcomeAsync,
   texts,
@@ -57,6 +59,8 @@ import {
 import type { ModpackManifest } from './mods.ts';
 import { QUALITY_PRESET_IDS } from './quality-meta.ts';
 import { isPortableSegment } from './safe-path.ts';
+import { cleanLine, LineSplitter } from './line-splitter.ts';
+import { signDocument, verifyDocument } from './signed-document.ts';
 import { parseShaderProfiles, shaderSettingsPath } from './shader-profile.ts';
 import { texturePackPath } from './texture-packs.ts';
 import { checkUpdateSource, parseUpdateManifest, pickUpdate, VERSION_PATTERN } from './update.ts';
@@ -621,6 +625,51 @@ describe('readers of outside text', () => {
       ({ value: text }) => {
         const program = desktopEntryExecPath(text);
         expect(program === null || typeof program === 'string').toBe(true);
+      },
+      RUNS,
+    );
+  });
+});
+
+// The game's output and the site's signatures are outside input too.
+const GAME_OUTPUT = readFileSync(new URL('./fixtures/options-1.20.1.txt', import.meta.url), 'utf8');
+const SIGNING = generateKeyPairSync('ed25519');
+
+describe('bounded and signed readers', () => {
+  it('LineSplitter turns any output, in any pieces, into bounded clean lines', async () => {
+    await checkProperty(
+      fc
+        .tuple(texts(GAME_OUTPUT), fc.array(fc.nat(), { maxLength: 8 }))
+        .map(([text, cuts]) => generated({ text: text.value, cuts })),
+      ({ value: { text, cuts } }) => {
+        const lines: string[] = [];
+        const splitter = new LineSplitter((line) => lines.push(line), { maxBytes: 256 });
+        let start = 0;
+        for (const cut of cuts.map((at) => at % (text.length + 1)).sort((a, b) => a - b)) {
+          splitter.push(text.slice(start, cut));
+          start = Math.max(start, cut);
+        }
+        splitter.push(text.slice(start));
+        splitter.end();
+        for (const line of lines) {
+          expect(Buffer.byteLength(line)).toBeLessThanOrEqual(256);
+          expect(line.trim()).not.toBe('');
+          expect(cleanLine(line)).toBe(line);
+        }
+      },
+      RUNS,
+    );
+  });
+
+  it('verifyDocument takes only the signature of exactly these bytes', async () => {
+    const document = Buffer.from(JSON.stringify(MODPACK));
+    const good = signDocument(document, SIGNING.privateKey);
+    await checkProperty(
+      fc.oneof(texts(good), mutatedText(good)),
+      ({ value: signature }) => {
+        expect(verifyDocument(document, signature, SIGNING.publicKey)).toBe(
+          signature.trim() === good.trim(),
+        );
       },
       RUNS,
     );

@@ -331,7 +331,7 @@ async function syncPack(sync: PackSync): Promise<PackResult> {
     report('overrides', `Убраны файлы, которых нет в паке: ${overrides.removed.join(', ')}`);
   }
 
-  const fixed = (await applyConfigPatches(patches, gameRoot)).filter(
+  const fixed = (await applyConfigPatches(patches, gameRoot, onLog)).filter(
     (result) => result.changed.length > 0,
   );
   if (fixed.length > 0) {
