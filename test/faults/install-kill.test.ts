@@ -59,6 +59,7 @@ function startLauncher(): LauncherProcess {
     appData,
     urls: world.urls,
     authlibSha256: world.game.authlib.sha256,
+    documentKey: world.documentKey,
     os: 'win32',
     secretKey,
   });
@@ -189,8 +190,9 @@ const KILL_POINTS: KillPoint[] = [
 
 /** Documents that every run reads afresh; any other body sent by a repair is a re-download. */
 const MANIFESTS: [RequestLogEntry['service'], RegExp][] = [
-  ['site', /^\/static\/client-modpack\.json$/],
-  ['site', /^\/static\/mcef\/manifest\.json$/],
+  // With their signatures: the launcher runs as a build with a document key.
+  ['site', /^\/static\/client-modpack\.json(\.sig)?$/],
+  ['site', /^\/static\/mcef\/manifest\.json(\.sig)?$/],
   ['mojangMeta', /^\/mc\/game\/version_manifest_v2\.json$/],
   ['mojangMeta', /^\/v1\/packages\/[0-9a-f]{40}\/1\.20\.1\.json$/],
   ['forgeFiles', /promotions_slim\.json$/],

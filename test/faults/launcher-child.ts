@@ -18,6 +18,8 @@ export interface LauncherChildSetup {
   urls: WorldUrls;
   /** The stand-in agent's digest, trusted in place of the release's. */
   authlibSha256: string;
+  /** The world's document key: signed manifests are checked as a keyed build checks them. */
+  documentKey: string;
   os: OsName;
   /** The user's encryption key (hex): one machine user across the runs of one test. */
   secretKey: string;
@@ -43,7 +45,7 @@ bootLauncher(
     setDnsResultOrder: () => {},
     now: () => new Date(),
   },
-  { authlibSha256: setup.authlibSha256 },
+  { authlibSha256: setup.authlibSha256, documentKey: setup.documentKey },
 );
 await platform.ready();
 const window = platform.windowsCreated[0];
