@@ -12,7 +12,7 @@ import type {
   ServerStatus,
   SidebarSummary,
 } from '../core/commands.ts';
-import { isLauncherError, type ErrorCode, errorMessage } from '../core/errors.ts';
+import { isLauncherError, type ErrorCode } from '../core/errors.ts';
 import { registerUrl, sitePageUrl } from '../core/site.ts';
 import type { DesktopShell, SecretStorage } from './platform.ts';
 import { TokenStore } from './token-store.ts';
@@ -173,7 +173,11 @@ export class SessionService {
         await this.#store.clearAuth();
         return stale() ? this.#state : state;
       }
-      const message = errorMessage(error);
+      // Something thrown that is no error carries no words the player could read.
+      const message =
+        error instanceof Error && error.message !== ''
+          ? error.message
+          : 'Не удалось проверить сохранённую сессию';
       this.#log(`[auth] сохранённая сессия не проверена: ${message}`);
       return this.#settle({ status: 'unavailable', user: null, expiresAt: null, message });
     }
