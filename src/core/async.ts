@@ -30,6 +30,29 @@ export async function forEachLimit<T>(
   if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
+/**
+ * At most `limit` holders at once; `enter` waits for a place, `leave` hands it to the oldest
+ * waiter. For work that is started in one place and ends in another.
+ */
+export function gate(limit: number): { enter: () => Promise<void>; leave: () => void } {
+  let free = Math.max(1, limit);
+  const waiting: (() => void)[] = [];
+  return {
+    enter: () => {
+      if (free > 0) {
+        free -= 1;
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    leave: () => {
+      const next = waiting.shift();
+      if (next === undefined) free += 1;
+      else next();
+    },
+  };
+}
+
 export interface RetryOptions {
   /** Tries in all, the first included; at least one. */
   attempts: number;

@@ -320,6 +320,29 @@ describe('the pool', () => {
     expect(world.load.peakRequests('libraries')).toBe(3);
   });
 
+  it('halves a host once for throttles that come together, and again in a later episode', async () => {
+    let clock = 0;
+    const downloads = scheduler({ limits: { perHost: 8, total: 20 }, now: () => clock });
+    const together = Array.from({ length: 3 }, () => serve(1024));
+    for (const file of together) {
+      fault(file, { kind: 'status', status: 503, headers: { 'retry-after': '0' } }, 1);
+    }
+    await Promise.all(together.map((file) => downloads.fetch(file.spec)));
+    world.setLatency(20);
+    const batch = () => Array.from({ length: 6 }, () => serve(1024));
+    world.load.reset();
+    await Promise.all(batch().map((file) => downloads.fetch(file.spec)));
+    expect(world.load.peakRequests('libraries')).toBe(4);
+
+    clock += RETRY_POLICY.throttleEpisodeMs;
+    const later = serve(1024);
+    fault(later, { kind: 'status', status: 429, headers: { 'retry-after': '0' } }, 1);
+    await downloads.fetch(later.spec);
+    world.load.reset();
+    await Promise.all(batch().map((file) => downloads.fetch(file.spec)));
+    expect(world.load.peakRequests('libraries')).toBe(2);
+  });
+
   it('cancels the run at the first hard failure: downloads in flight stop, queued ones never start', async () => {
     const downloads = scheduler({ limits: { perHost: 3, total: 10 } });
     const stalled = [serve(64 * 1024), serve(64 * 1024)];

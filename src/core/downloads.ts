@@ -17,15 +17,19 @@ export interface DownloadLimits {
 }
 
 /**
- * Measured on the test world in a process of its own, 20 ms before every reply head, 4000
- * asset objects of 58 KiB: 8 per host took 11.7 s, 16 took 6.1 s, 32 took 3.5 s, 64 took 2.5 s,
- * against 2.2 s without the delay at any limit. Past 32 the gain is small beside the load on one
- * host; a host that still finds it too much answers 429 or 503, and its share is halved.
+ * Measured by `npm run bench` on its link (20 ms before each reply, 40 ms more for a new
+ * connection, 8 MiB/s a connection; 4000 asset objects of 60 KB): 8 per host took 13 s, 32
+ * took 3.6 s and 64 took 2.6 s, where the bare loop's best (64 in flight) took 2.3–2.5 s. Past
+ * 64 the main thread, not the link, is the limit. A host that finds it too much answers 429 or
+ * 503, and its share is halved.
  */
-export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { perHost: 32, total: 64 };
+export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { perHost: 64, total: 96 };
 
 /** Files checked on disk at once before the downloads are queued. */
 export const CHECK_CONCURRENCY = 16;
+
+/** Downloads of one long list handed to the pool ahead of a free place, to keep it full. */
+export const FETCH_WINDOW = 2 * DOWNLOAD_LIMITS.total;
 
 export const RETRY_POLICY = {
   /** Tries per file, the first included. */
@@ -36,6 +40,11 @@ export const RETRY_POLICY = {
   retryAfterCapMs: 30_000,
   /** Successes to one host that earn back one place after a 429 or 503 halved its share. */
   recoverAfter: 8,
+  /**
+   * Throttles from one host within this long, or within the pause it asked for, are one
+   * episode and halve its share once: the requests already in flight answer alike.
+   */
+  throttleEpisodeMs: 1_000,
 } as const;
 
 const PROGRESS_EVERY_MS = 100;
@@ -189,6 +198,8 @@ interface HostState {
   limit: number;
   active: number;
   successes: number;
+  /** Until then a throttle belongs to the episode that last halved the share. */
+  quietUntil: number;
   /** By `seq`: a retry keeps the place its file first had. */
   waiting: Waiter[];
 }
@@ -380,8 +391,8 @@ export class Downloads {
         random: this.#random,
         stopped: () => this.signal.aborted,
         wait: (ms) => this.#wait(ms, this.signal),
-        onRetry: (error, attempt) => {
-          if (isThrottle(error)) this.#throttle(host);
+        onRetry: (error, attempt, delayMs) => {
+          if (isThrottle(error)) this.#throttle(host, delayMs);
           this.#onLog(
             `Повтор ${attempt + 1}/${attempts}: ${fileLabel(url)} — ${retryReason(error)}`,
           );
@@ -393,7 +404,13 @@ export class Downloads {
   #host(host: string): HostState {
     let state = this.#hosts.get(host);
     if (state === undefined) {
-      state = { limit: this.#limits.perHost, active: 0, successes: 0, waiting: [] };
+      state = {
+        limit: this.#limits.perHost,
+        active: 0,
+        successes: 0,
+        quietUntil: Number.NEGATIVE_INFINITY,
+        waiting: [],
+      };
       this.#hosts.set(host, state);
     }
     return state;
@@ -433,8 +450,11 @@ export class Downloads {
     this.#pump();
   }
 
-  #throttle(host: string): void {
+  #throttle(host: string, pauseMs: number): void {
     const state = this.#host(host);
+    const at = this.#now();
+    if (at < state.quietUntil) return;
+    state.quietUntil = at + Math.max(pauseMs, RETRY_POLICY.throttleEpisodeMs);
     state.limit = Math.max(1, Math.floor(state.limit / 2));
     state.successes = 0;
   }

@@ -1,9 +1,9 @@
-import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { extractZip, NATIVES_BUDGET } from './archive.ts';
-import { forEachLimit } from './async.ts';
+import { forEachLimit, gate } from './async.ts';
 import type { ProgressEvent } from './commands.ts';
-import { CHECK_CONCURRENCY, Downloads, settleAll, sideBySide } from './downloads.ts';
+import { CHECK_CONCURRENCY, Downloads, FETCH_WINDOW, settleAll, sideBySide } from './downloads.ts';
 import { LauncherError } from './errors.ts';
 import { pathExists, writeJsonFile } from './fs-utils.ts';
 import type { DownloadSpec } from './http.ts';
@@ -673,6 +673,25 @@ async function hasSize(file: string, size: number | null): Promise<boolean> {
 }
 
 /**
+ * The names in each folder, read once per folder: on a fresh install an object is known
+ * missing without a failed stat of its own, which over thousands of objects is most of the check.
+ */
+function folderListing(): (folder: string) => Promise<ReadonlySet<string>> {
+  const listings = new Map<string, Promise<ReadonlySet<string>>>();
+  return (folder) => {
+    let listing = listings.get(folder);
+    if (listing === undefined) {
+      listing = readdir(folder).then(
+        (names) => new Set(names),
+        () => new Set<string>(),
+      );
+      listings.set(folder, listing);
+    }
+    return listing;
+  };
+}
+
+/**
  * Makes the asset index and every object present: objects by presence and size, or by SHA-1
  * when `verifyHashes` is true. Entries that share a hash share one check and one fetch; the
  * fetches go side by side through the scheduler.
@@ -699,10 +718,13 @@ export async function installAssets(
 
   const objectsDir = path.join(paths.assetsDir, 'objects');
   const destinationOf = (hash: string) => path.join(objectsDir, hash.slice(0, 2), hash);
-  const inPlace = (object: AssetObject) =>
-    verifyHashes
-      ? fileMatchesHash(destinationOf(object.hash), 'sha1', object.hash)
-      : hasSize(destinationOf(object.hash), object.size);
+  const listed = folderListing();
+  const inPlace = async (object: AssetObject) => {
+    const file = destinationOf(object.hash);
+    if (verifyHashes) return fileMatchesHash(file, 'sha1', object.hash);
+    const names = await listed(path.dirname(file));
+    return names.has(object.hash) && hasSize(file, object.size);
+  };
 
   const entriesByHash = new Map<string, AssetObject[]>();
   for (const object of objects) {
@@ -718,22 +740,34 @@ export async function installAssets(
       if (processed % PROGRESS_EVERY === 0 || processed === total) report(processed);
     }
   };
-  const missing: AssetObject[][] = [];
-  await forEachLimit([...entriesByHash.values()], CHECK_CONCURRENCY, async (group) => {
-    if (await inPlace(group[0]!)) count(group);
-    else missing.push(group);
-  });
-  await settleAll(
-    missing.map(async (group) => {
-      const { hash, size } = group[0]!;
-      const spec: DownloadSpec = {
-        url: `${RESOURCE_BASE_URL}/${hash.slice(0, 2)}/${hash}`,
-        destination: destinationOf(hash),
-        sha1: hash,
-      };
-      if (size !== null) spec.size = size;
-      await downloads.fetch(spec);
-      count(group);
-    }),
-  );
+  const fetchGroup = async (group: readonly AssetObject[]) => {
+    const { hash, size } = group[0]!;
+    const spec: DownloadSpec = {
+      url: `${RESOURCE_BASE_URL}/${hash.slice(0, 2)}/${hash}`,
+      destination: destinationOf(hash),
+      sha1: hash,
+    };
+    if (size !== null) spec.size = size;
+    await downloads.fetch(spec);
+    count(group);
+  };
+  // Each fetch starts as soon as its check says so, a window of them ahead of the pool: every
+  // place stays busy, and thousands of waiting downloads do not each hold their state.
+  const window = gate(FETCH_WINDOW);
+  const fetches: Promise<void>[] = [];
+  try {
+    await forEachLimit([...entriesByHash.values()], CHECK_CONCURRENCY, async (group) => {
+      if (downloads.signal.aborted) throw downloads.failure;
+      if (await inPlace(group[0]!)) {
+        count(group);
+        return;
+      }
+      await window.enter();
+      const fetching = fetchGroup(group).finally(window.leave);
+      fetching.catch(() => {});
+      fetches.push(fetching);
+    });
+  } finally {
+    await settleAll(fetches);
+  }
 }

@@ -55,7 +55,9 @@ export async function runJob(work: string, job: Job): Promise<JobResult> {
   const jobFile = path.join(work, `job-${jobCount}.json`);
   const resultFile = path.join(work, `result-${jobCount}.json`);
   await writeFile(jobFile, JSON.stringify(job));
-  const child = spawn(NODE, [path.join(here, 'run.ts'), jobFile, resultFile], {
+  // For a look inside the runs, e.g. BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+  const child = spawn(NODE, [...flags, path.join(here, 'run.ts'), jobFile, resultFile], {
     cwd: projectRoot,
     stdio: ['ignore', 'inherit', 'inherit'],
   });

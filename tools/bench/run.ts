@@ -49,6 +49,8 @@ export interface JobResult {
   /** This process's peak RSS, and its RSS as the measured work began. */
   rssBytes: number;
   startRssBytes: number;
+  /** CPU time of the measured work, user and system: what a wider pool cannot hide. */
+  cpuMs?: number;
   error?: string;
   /** What the run answers: the install's result, the preset, a count. */
   answer?: unknown;
@@ -75,13 +77,22 @@ function readStatus(): string | null {
 async function timed(action: () => Promise<unknown>): Promise<JobResult> {
   const startRssBytes = process.memoryUsage().rss;
   const start = performance.now();
+  const startCpu = process.cpuUsage();
+  const measured = () => {
+    const cpu = process.cpuUsage(startCpu);
+    return {
+      ms: performance.now() - start,
+      rssBytes: peakRss(),
+      startRssBytes,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+    };
+  };
   try {
     const answer = await action();
-    return { ms: performance.now() - start, rssBytes: peakRss(), startRssBytes, answer };
+    return { ...measured(), answer };
   } catch (error) {
     const failure = asError(error);
-    const text = `${failure.message}${causeOf(failure)}`;
-    return { ms: performance.now() - start, rssBytes: peakRss(), startRssBytes, error: text };
+    return { ...measured(), error: `${failure.message}${causeOf(failure)}` };
   }
 }
 

@@ -68,7 +68,9 @@ async function fetchAtEachWidth(
     const result = await runJob(bench.work, { ...job(limit, root), urls: bench.urls } as Job);
     if (result.error !== undefined) throw new Error(`F with ${limit} in flight: ${result.error}`);
     times.get(limit)!.push(result.ms);
-    line.push(`${limit}: ${ms(result.ms)}`);
+    line.push(
+      `${limit}: ${ms(result.ms)} (CPU ${ms(result.cpuMs ?? NaN)}, peak RSS ${mib(result.rssBytes)})`,
+    );
     if (limit === LIMITS[0]) {
       seen = addresses(bench.link);
       moved = traffic(bench.link);
@@ -158,7 +160,8 @@ export async function benchClient(bench: Bench): Promise<ClientFigures> {
     times.fresh.push(fresh.result.ms);
     rss.push(fresh.result.rssBytes);
     console.log(
-      `  fresh install ${ms(fresh.result.ms)}, peak RSS ${mib(fresh.result.rssBytes)} ` +
+      `  fresh install ${ms(fresh.result.ms)} (CPU ${ms(fresh.result.cpuMs ?? NaN)}), ` +
+        `peak RSS ${mib(fresh.result.rssBytes)} ` +
         `(${mib(fresh.result.startRssBytes)} as it began); ${fresh.traffic}; ` +
         `peak connections per host: ${fresh.peaks}`,
     );
@@ -283,7 +286,8 @@ export async function benchPack(bench: Bench): Promise<PackFigures> {
       rss.push(fresh.result.rssBytes);
     }
     console.log(
-      `  fresh game:install ${ms(fresh.result.ms)}, peak RSS ${mib(fresh.result.rssBytes)} ` +
+      `  fresh game:install ${ms(fresh.result.ms)} (CPU ${ms(fresh.result.cpuMs ?? NaN)}), ` +
+        `peak RSS ${mib(fresh.result.rssBytes)} ` +
         `(${mib(fresh.result.startRssBytes)} as it began); ${fresh.traffic}; ` +
         `peak connections per host: ${fresh.peaks}; answered ${JSON.stringify(fresh.result.answer ?? null)}`,
     );
