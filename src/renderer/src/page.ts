@@ -132,3 +132,18 @@ export function launcherStorage(): Storage | null {
     return null;
   }
 }
+
+/** True while the focus has fallen back to the page itself: the control that had it is gone. */
+export function focusLost(): boolean {
+  const focused = document.activeElement;
+  return focused === null || focused === document.body;
+}
+
+/** Focuses the first of these that is still on the page and can take the focus. */
+export function focusFirst(...targets: (HTMLElement | null | undefined)[]): void {
+  for (const target of targets) {
+    if (!target?.isConnected || target.matches(':disabled')) continue;
+    target.focus();
+    if (document.activeElement === target) return;
+  }
+}

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../core/records.ts';
-import { describeTransfer, formatTimeLeft, nextPercent } from './progress.ts';
+import {
+  describeTransfer,
+  formatTimeLeft,
+  nextPercent,
+  progressValueText,
+  reachedQuarter,
+  stageAnnouncement,
+} from './progress.ts';
 
 const MIB = 1024 * 1024;
 
@@ -116,5 +123,58 @@ describe('the transfer line', () => {
     [3600, '~1 ч'],
   ])('%s seconds left read as %s', (seconds, text) => {
     expect(formatTimeLeft(seconds).replaceAll('\u00a0', ' ')).toBe(text);
+  });
+});
+
+describe('what a screen reader hears of a run', () => {
+  it.each([
+    [
+      'bytes, with words for the slash',
+      42,
+      progress({ bytesDone: 123 * MIB, bytesTotal: 630 * MIB }),
+      false,
+      '42 %, 123 из 630 МБ',
+    ],
+    [
+      'the whole total once finished',
+      100,
+      progress({ bytesDone: 600 * MIB, bytesTotal: 630 * MIB }),
+      true,
+      '100 %, 630 из 630 МБ',
+    ],
+    [
+      'files while sizes are unknown',
+      14,
+      progress({ filesDone: 17, filesTotal: 120 }),
+      false,
+      '14 %, файлов 17 из 120',
+    ],
+    ['the percent alone while nothing is counted', 3, progress(), false, '3 %'],
+  ])('the bar reads %s', (_name, percent, event, finished, text) => {
+    expect(progressValueText(percent, event, finished).replaceAll('\u00a0', ' ')).toBe(text);
+  });
+
+  it('speaks each quarter once, the highest one a jump has passed', () => {
+    const shown = [3, 24, 25, 31, 49, 80, 99, 100];
+    const spoken: number[] = [];
+    let last: number | null = null;
+    for (const percent of shown) {
+      const quarter = reachedQuarter(last, percent);
+      if (quarter !== null) {
+        spoken.push(quarter);
+        last = quarter;
+      }
+    }
+    expect(spoken).toEqual([25, 75, 100]);
+  });
+
+  it.each([
+    ['Ресурсы: 12/3000', 'Ресурсы'],
+    ['Библиотеки: 0/120', 'Библиотеки'],
+    ['Скачиваю Java Runtime (Temurin 17)', 'Скачиваю Java Runtime (Temurin 17)'],
+    ['Обновлён файл пака: config/a.toml', 'Обновлён файл пака: config/a.toml'],
+    ['12/30', '12/30'],
+  ])('the step %s is said as %s', (message, said) => {
+    expect(stageAnnouncement(message)).toBe(said);
   });
 });

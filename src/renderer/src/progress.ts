@@ -37,16 +37,19 @@ function gigabytes(bytes: number): string {
   return oneDecimal.format(bytes / GIB);
 }
 
-/** "123 / 630 МБ", "0,4 / 1,2 ГБ", "12 / 40 КБ": one unit, that of the total. */
-export function formatBytesPair(done: number, total: number): string {
+/**
+ * "123 / 630 МБ", "0,4 / 1,2 ГБ", "12 / 40 КБ": one unit, that of the total. A screen reader
+ * gets " из " for the slash, which it would read as "slash".
+ */
+export function formatBytesPair(done: number, total: number, between = ' / '): string {
   const shownDone = Math.min(done, total);
-  if (total >= GIB) return `${gigabytes(shownDone)} / ${gigabytes(total)}\u00a0ГБ`;
+  if (total >= GIB) return `${gigabytes(shownDone)}${between}${gigabytes(total)}\u00a0ГБ`;
   // Under a megabyte the run has only begun to learn its size: "0,0 / 0,0 МБ" would say nothing.
   if (total < MIB) {
     const kib = (bytes: number) => whole.format(Math.ceil(bytes / 1024));
-    return `${kib(shownDone)} / ${kib(total)}\u00a0КБ`;
+    return `${kib(shownDone)}${between}${kib(total)}\u00a0КБ`;
   }
-  return `${megabytes(shownDone)} / ${megabytes(total)}\u00a0МБ`;
+  return `${megabytes(shownDone)}${between}${megabytes(total)}\u00a0МБ`;
 }
 
 export function formatSpeed(bytesPerSecond: number): string {
@@ -90,4 +93,38 @@ export function describeTransfer(progress: InstallProgress, finished: boolean): 
     }
   }
   return parts.join(' · ');
+}
+
+/** What the bar says to a screen reader: "42 %, 123 из 630 МБ", or the percent alone. */
+export function progressValueText(
+  percent: number,
+  progress: InstallProgress | null,
+  finished: boolean,
+): string {
+  const shown = `${percent}\u00a0%`;
+  if (progress === null) return shown;
+  if (progress.bytesTotal > 0) {
+    const done = finished ? progress.bytesTotal : progress.bytesDone;
+    return `${shown}, ${formatBytesPair(done, progress.bytesTotal, ' из ')}`;
+  }
+  if (progress.filesTotal > 0) {
+    const done = finished ? progress.filesTotal : Math.min(progress.filesDone, progress.filesTotal);
+    return `${shown}, файлов ${whole.format(done)} из ${whole.format(progress.filesTotal)}`;
+  }
+  return shown;
+}
+
+/**
+ * The quarter (25, 50, 75, 100) that a move of the shown percent from `before` to `after` has
+ * reached, or null: the status line speaks at these marks only, not at every file.
+ */
+export function reachedQuarter(before: number | null, after: number): number | null {
+  const quarter = Math.floor(after / 25) * 25;
+  if (quarter === 0) return null;
+  return before === null || before < quarter ? quarter : null;
+}
+
+/** A step's line without its running count: "Ресурсы: 12/3000" is said once, as "Ресурсы". */
+export function stageAnnouncement(message: string): string {
+  return message.replace(/:?\s*\d+\s*\/\s*\d+\s*$/, '').trim() || message;
 }

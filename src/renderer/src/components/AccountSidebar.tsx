@@ -8,7 +8,7 @@ import {
 } from '../../../core/quality-meta.ts';
 import { GAME_SERVERS, type GameServer } from '../../../core/servers.ts';
 import { api } from '../api.ts';
-import { keepUnitsTogether } from '../page.ts';
+import { errorMessage, keepUnitsTogether } from '../page.ts';
 import { AuthPanel } from './AuthPanel.tsx';
 import { Avatar } from './Avatar.tsx';
 import { Decor } from './Decor.tsx';
@@ -26,6 +26,10 @@ export interface AccountSidebarProps {
   onQualityPreset: (id: QualityPresetId) => void;
   onLogout: () => void;
   onOpenSupport: () => void;
+  /** Speaks a line on the screen's status line. */
+  onAnnounce: (text: string) => void;
+  /** A fresh sign-in panel takes the focus: the player has just signed out. */
+  focusNick: boolean;
 }
 
 /** Whole coins in groups of three digits joined by a no-break space, as Russian writes them. */
@@ -47,6 +51,8 @@ export function AccountSidebar({
   onQualityPreset,
   onLogout,
   onOpenSupport,
+  onAnnounce,
+  focusNick,
 }: AccountSidebarProps) {
   const serverPickerId = useId();
   const qualityPickerId = useId();
@@ -56,10 +62,19 @@ export function AccountSidebar({
     return (
       <aside className="sidebar">
         <Decor artwork={server.artwork} variant="sidebar" />
-        <AuthPanel auth={auth} onSuccess={onAuthChange} onRetrySession={onRetrySession} />
+        <AuthPanel
+          auth={auth}
+          onSuccess={onAuthChange}
+          onRetrySession={onRetrySession}
+          focusNick={focusNick}
+        />
       </aside>
     );
   }
+
+  // Nothing changes on the page either way; only a failure is worth saying.
+  const openSite = (page: 'shop' | 'skins') =>
+    api.site.open(page).catch((failure: unknown) => onAnnounce(errorMessage(failure)));
 
   const balance = summary?.balance;
   // The site reports the status of the configured host only.
@@ -75,6 +90,7 @@ export function AccountSidebar({
     <aside className="sidebar">
       <Decor artwork={server.artwork} variant="sidebar" />
       <section className="profile">
+        <h2 className="visually-hidden">Аккаунт</h2>
         <div className="profile-head">
           <Avatar name={user.realname} />
           <div className="profile-who">
@@ -125,14 +141,14 @@ export function AccountSidebar({
           <button
             type="button"
             className="button button-secondary"
-            onClick={() => void api.site.open('shop').catch(() => {})}
+            onClick={() => void openSite('shop')}
           >
             Магазин на сайте
           </button>
           <button
             type="button"
             className="button button-secondary"
-            onClick={() => void api.site.open('skins').catch(() => {})}
+            onClick={() => void openSite('skins')}
           >
             Мой скин
           </button>

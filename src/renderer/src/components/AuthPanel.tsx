@@ -3,6 +3,7 @@ import type { AuthState } from '../../../core/records.ts';
 import { api } from '../api.ts';
 import {
   describeFailure,
+  focusLost,
   isRateLimited,
   RATE_LIMIT_COOLDOWN_MS,
   type FailureText,
@@ -12,6 +13,8 @@ export interface AuthPanelProps {
   auth: AuthState;
   onSuccess: (auth: AuthState) => void;
   onRetrySession: () => Promise<void>;
+  /** Take the focus to the nick field when shown: the player has just signed out. */
+  focusNick?: boolean;
 }
 
 const PAUSE_TICK_MS = 500;
@@ -26,7 +29,7 @@ const FORGOT_NOTE =
   'Страница восстановления открыта в браузере. Введите ник или e-mail и перейдите по ссылке из письма.';
 
 /** What the sidebar shows while nobody is signed in. */
-export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
+export function AuthPanel({ auth, onSuccess, onRetrySession, focusNick = false }: AuthPanelProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -44,12 +47,24 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
   const [missing, setMissing] = useState<'username' | 'password' | null>(null);
   const nickInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+  const retryButton = useRef<HTMLButtonElement>(null);
   const missingId = useId();
   const [blockedUntil, setBlockedUntil] = useState(0);
   const [now, setNow] = useState(() => Date.now());
 
   const remaining = Math.max(0, Math.ceil((blockedUntil - now) / 1000));
   const disabled = busy || remaining > 0;
+  // Set where the focus fell with a disabled control (the fields while checking, the retry
+  // button): it goes to the nick field, or the retry button, once they take input again.
+  const [refocus, setRefocus] = useState(focusNick);
+
+  useEffect(() => {
+    if (!refocus || disabled) return;
+    setRefocus(false);
+    if (!focusLost()) return;
+    if (nickInput.current !== null) nickInput.current.focus();
+    else retryButton.current?.focus();
+  }, [refocus, disabled, auth.status]);
 
   useEffect(() => {
     if (blockedUntil <= Date.now()) return;
@@ -82,6 +97,7 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
         setBlockedUntil(sample + RATE_LIMIT_COOLDOWN_MS);
       }
       setError(failure);
+      setRefocus(true);
     } finally {
       setBusy(false);
     }
@@ -96,6 +112,7 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
       setError(failure);
     } finally {
       setBusy(false);
+      setRefocus(true);
     }
   }
 
@@ -156,6 +173,7 @@ export function AuthPanel({ auth, onSuccess, onRetrySession }: AuthPanelProps) {
         <button
           type="button"
           className="button button-primary"
+          ref={retryButton}
           disabled={busy}
           onClick={() => void handleRetry()}
         >

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as KeyEvent,
+} from 'react';
 import { Icon } from './Icon.tsx';
 
 /**
@@ -121,6 +129,10 @@ async function copyText(text: string): Promise<boolean> {
 
 const COPY_NOTE_MS = 2000;
 
+function menuItems(menu: HTMLElement | null): HTMLElement[] {
+  return menu === null ? [] : [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+}
+
 export interface JournalProps {
   logs: JournalLine[];
   /** All lines at this moment, including those not drawn yet. */
@@ -157,33 +169,42 @@ export function Journal({
   onSave,
   onCreateShortcut,
 }: JournalProps) {
-  const [toolsOpen, setToolsOpen] = useState(false);
+  // Where the focus goes as the menu opens: its first item, or its last for ArrowUp.
+  const [toolsOpen, setToolsOpen] = useState<'first' | 'last' | null>(null);
   const [copied, setCopied] = useState<'done' | 'failed' | null>(null);
   const tools = useRef<HTMLDivElement>(null);
+  const more = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLElement>(null);
   const bodyId = useId();
+  const menuId = useId();
+
+  const closeTools = useCallback(() => {
+    setToolsOpen(null);
+    more.current?.focus();
+  }, []);
 
   useEffect(() => {
-    if (!toolsOpen) return;
+    if (toolsOpen === null) return;
+    const items = menuItems(menu.current);
+    items[toolsOpen === 'first' ? 0 : items.length - 1]?.focus();
+  }, [toolsOpen]);
+
+  useEffect(() => {
+    if (toolsOpen === null) return;
+    // A press elsewhere takes the focus where it was pressed.
     const onPointer = (event: MouseEvent) => {
-      if (!tools.current?.contains(event.target as Node)) setToolsOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setToolsOpen(false);
+      if (!tools.current?.contains(event.target as Node)) setToolsOpen(null);
     };
     document.addEventListener('mousedown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('mousedown', onPointer);
   }, [toolsOpen]);
 
   useEffect(() => {
     if (!large) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !toolsOpen) onLargeChange(false);
+      if (event.key === 'Escape' && toolsOpen === null) onLargeChange(false);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -204,6 +225,37 @@ export function Journal({
   useEffect(() => {
     if (reveal > 0) box.current?.scrollIntoView({ block: 'nearest' });
   }, [reveal]);
+
+  function onMenuKey(event: KeyEvent<HTMLDivElement>) {
+    const items = menuItems(menu.current);
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    let next: number | null = null;
+    if (event.key === 'ArrowDown') next = (at + 1) % items.length;
+    else if (event.key === 'ArrowUp') next = (at - 1 + items.length) % items.length;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = items.length - 1;
+    else if (event.key === 'Escape' || event.key === 'Tab') {
+      event.preventDefault();
+      // The enlarged journal waits for an Escape of its own.
+      event.stopPropagation();
+      closeTools();
+      return;
+    }
+    if (next === null) return;
+    event.preventDefault();
+    items[next]?.focus();
+  }
+
+  function onMoreKey(event: KeyEvent<HTMLButtonElement>) {
+    if (shortcutBusy || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+    event.preventDefault();
+    setToolsOpen(event.key === 'ArrowDown' ? 'first' : 'last');
+  }
+
+  function choose(action: () => void) {
+    closeTools();
+    action();
+  }
 
   async function handleCopy() {
     let done = false;
@@ -278,36 +330,46 @@ export function Journal({
             >
               <Icon name={large ? 'shrink' : 'enlarge'} />
             </button>
+            {/* Not `disabled` while a shortcut is made: the focus stays where it was. */}
             <button
               type="button"
               className="journal-tool journal-more"
+              ref={more}
               aria-label="Папка клиента и ярлык"
               aria-haspopup="menu"
-              aria-expanded={toolsOpen}
-              disabled={shortcutBusy}
-              onClick={() => setToolsOpen((shown) => !shown)}
+              aria-expanded={toolsOpen !== null}
+              aria-controls={toolsOpen === null ? undefined : menuId}
+              aria-disabled={shortcutBusy || undefined}
+              onClick={() => {
+                if (toolsOpen !== null) closeTools();
+                else if (!shortcutBusy) setToolsOpen('first');
+              }}
+              onKeyDown={onMoreKey}
             >
               ⋯
             </button>
-            {toolsOpen && (
-              <div className="journal-menu" role="menu">
+            {toolsOpen !== null && (
+              <div
+                className="journal-menu"
+                role="menu"
+                id={menuId}
+                ref={menu}
+                aria-label="Папка клиента и ярлык"
+                onKeyDown={onMenuKey}
+              >
                 <button
                   type="button"
                   role="menuitem"
-                  onClick={() => {
-                    setToolsOpen(false);
-                    onOpenFolder();
-                  }}
+                  tabIndex={-1}
+                  onClick={() => choose(onOpenFolder)}
                 >
                   Открыть папку клиента
                 </button>
                 <button
                   type="button"
                   role="menuitem"
-                  onClick={() => {
-                    setToolsOpen(false);
-                    onOpenLogs();
-                  }}
+                  tabIndex={-1}
+                  onClick={() => choose(onOpenLogs)}
                 >
                   Открыть папку логов
                 </button>
@@ -315,10 +377,8 @@ export function Journal({
                   <button
                     type="button"
                     role="menuitem"
-                    onClick={() => {
-                      setToolsOpen(false);
-                      onCreateShortcut();
-                    }}
+                    tabIndex={-1}
+                    onClick={() => choose(onCreateShortcut)}
                   >
                     {shortcutBusy ? 'Создаю ярлык…' : 'Создать ярлык на рабочем столе'}
                   </button>
@@ -328,7 +388,17 @@ export function Journal({
           </div>
         </div>
         {open && (
-          <div className="journal-body" id={bodyId} ref={body}>
+          // A log, but not a live one: game output comes in thousands of lines, and what the
+          // player must hear goes to the screen's status line.
+          <div
+            className="journal-body"
+            id={bodyId}
+            ref={body}
+            role="log"
+            aria-label="Журнал"
+            aria-live="off"
+            tabIndex={0}
+          >
             {logs.length === 0 ? (
               <p className="journal-empty">Здесь появятся сообщения лаунчера и игры.</p>
             ) : (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import character from '../assets/character.svg';
 import steamCity from '../assets/steam-city.svg';
 import type {
@@ -19,12 +19,14 @@ import {
   describeExit,
   downloadPercent,
   errorMessage,
+  focusFirst,
+  focusLost,
   keepUnitsTogether,
   launcherStorage,
   SUMMARY_REFRESH_MS,
   UPDATE_CHECK_MS,
 } from '../page.ts';
-import { nextPercent } from '../progress.ts';
+import { nextPercent, reachedQuarter, stageAnnouncement } from '../progress.ts';
 import { AccountSidebar } from './AccountSidebar.tsx';
 import { CloseConfirm } from './CloseConfirm.tsx';
 import { Decor } from './Decor.tsx';
@@ -37,6 +39,7 @@ import {
   type FailedStep,
   type Trouble,
 } from './ScreenAlert.tsx';
+import { StatusLine, useAnnouncer } from './StatusLine.tsx';
 import { TitleBar } from './TitleBar.tsx';
 
 export type { BusyKind } from './ProgressCard.tsx';
@@ -160,8 +163,16 @@ export function LauncherScreen({
     busyRef.current = kind;
     setBusyState(kind);
   }, []);
-  // The percent shown in the current install run, or null between runs (late events are dropped).
-  const runPercent = useRef<{ shown: number | null } | null>(null);
+  // The percent shown in the current install run, or null between runs (late events are dropped),
+  // and the quarter the status line spoke last.
+  const runPercent = useRef<{ shown: number | null; spoken: number | null } | null>(null);
+  // The step the status line spoke last: its message changes at every file, the step seldom.
+  const spokenStage = useRef<string | null>(null);
+  const { said, announce } = useAnnouncer();
+  const playButton = useRef<HTMLButtonElement>(null);
+  const reinstallButton = useRef<HTMLButtonElement>(null);
+  // What had the focus when the alert came up: its × gives the focus back there.
+  const alertOpener = useRef<HTMLElement | null>(null);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -175,15 +186,18 @@ export function LauncherScreen({
       setBusy(kind);
       setStep(null);
       setRun(null);
-      runPercent.current = { shown: null };
+      runPercent.current = { shown: null, spoken: null };
+      spokenStage.current = null;
     },
     [setBusy],
   );
   // Only a run that resolved reaches 100 %.
   const finishRun = useCallback(() => {
+    const current = runPercent.current;
+    if (current?.shown != null && current.spoken !== 100) announce('Выполнено 100\u00a0%');
     runPercent.current = null;
     setRun((current) => (current === null ? null : { ...current, percent: 100, finished: true }));
-  }, []);
+  }, [announce]);
   const clearCard = useCallback(() => {
     runPercent.current = null;
     setStep(null);
@@ -191,12 +205,14 @@ export function LauncherScreen({
   }, []);
 
   const openJournal = useCallback(() => setLogsOpen(true), []);
+  // Outcomes of the journal's tools and the support button: the journal may lie out of sight.
   const appendAndOpen = useCallback(
     (line: string) => {
       append(line);
+      announce(line);
       openJournal();
     },
-    [append, openJournal],
+    [append, announce, openJournal],
   );
 
   const locked = !authenticated || busy !== null;
@@ -207,13 +223,23 @@ export function LauncherScreen({
   useEffect(() => {
     const offProgress = api.game.onProgress((event) => {
       const kind = busyRef.current;
-      if (kind !== null && kind !== 'playing') setStep(event.message);
+      if (kind === null || kind === 'playing') return;
+      setStep(event.message);
+      if (spokenStage.current !== event.stage) {
+        spokenStage.current = event.stage;
+        announce(stageAnnouncement(event.message));
+      }
     });
     const offRun = api.game.onInstallProgress((progress: InstallProgress) => {
       const current = runPercent.current;
       if (current === null) return;
       const percent = nextPercent(current.shown, progress);
       if (percent === null) return;
+      const quarter = reachedQuarter(current.spoken, percent);
+      if (quarter !== null) {
+        current.spoken = quarter;
+        announce(`Выполнено ${quarter}\u00a0%`);
+      }
       current.shown = percent;
       setRun({ percent, last: progress, finished: false });
     });
@@ -223,6 +249,7 @@ export function LauncherScreen({
       setBusyState(null);
       clearCard();
       append(describeExit(code));
+      announce(describeExit(code));
       if (typeof code === 'number' && code !== 0) {
         setTrouble(crashTrouble(code, hint, exitError));
         setLogsOpen(true);
@@ -241,7 +268,7 @@ export function LauncherScreen({
       offExit();
       offUpdate();
     };
-  }, [append, appendGame, clearCard]);
+  }, [announce, append, appendGame, clearCard]);
 
   useEffect(() => {
     let shown = true;
@@ -267,6 +294,39 @@ export function LauncherScreen({
   }, []);
 
   const username = user?.username ?? null;
+  // Signing in and out swaps the sidebar under the focus: it goes on to Play, or back to the nick.
+  // A sign-in panel shown at start leaves the focus alone.
+  const [hadUser, setHadUser] = useState(username !== null);
+  const shownUser = useRef(username);
+  useEffect(() => {
+    const before = shownUser.current;
+    shownUser.current = username;
+    if (before !== null || username === null) return;
+    setHadUser(true);
+    if (focusLost()) playButton.current?.focus();
+  }, [username]);
+
+  const alertShown = trouble !== null;
+  useEffect(() => {
+    if (alertShown)
+      alertOpener.current = focusLost() ? null : (document.activeElement as HTMLElement);
+  }, [alertShown]);
+  function dismissAlert() {
+    setTrouble(null);
+    focusFirst(alertOpener.current, playButton.current);
+  }
+
+  function closeConfirm() {
+    setConfirmReinstall(false);
+    reinstallButton.current?.focus();
+  }
+  function onConfirmKey(event: KeyboardEvent<HTMLElement>) {
+    if (event.key !== 'Escape' || !confirmReinstall) return;
+    // The enlarged journal and the tools menu wait for an Escape of their own.
+    event.stopPropagation();
+    closeConfirm();
+  }
+
   useEffect(() => {
     setSummary(null);
     if (username === null) return;
@@ -316,6 +376,7 @@ export function LauncherScreen({
       if (!live.current || busyRef.current !== 'launch') return;
       setBusy('playing');
       clearCard();
+      announce('Игра запущена');
     } catch (failure) {
       if (!live.current) return;
       clearCard();
@@ -376,6 +437,7 @@ export function LauncherScreen({
     try {
       const saved = await api.journal.save(journalText(journal.snapshot()));
       append(`Журнал сохранён: ${saved.path}`);
+      announce(`Журнал сохранён: ${saved.path}`);
     } catch (failure) {
       appendAndOpen(errorMessage(failure));
     }
@@ -383,15 +445,19 @@ export function LauncherScreen({
 
   async function handleCreateShortcut() {
     setShortcutBusy(true);
+    let outcome: string;
     try {
       const result = await api.shortcut.create();
-      append(result.created ? 'Ярлык на рабочем столе создан' : 'Ярлык уже есть на рабочем столе');
+      outcome = result.created
+        ? 'Ярлык на рабочем столе создан'
+        : 'Ярлык уже есть на рабочем столе';
     } catch (failure) {
-      append(errorMessage(failure));
-    } finally {
-      setShortcutBusy(false);
-      setLogsOpen(true);
+      outcome = errorMessage(failure);
     }
+    append(outcome);
+    announce(outcome);
+    setShortcutBusy(false);
+    setLogsOpen(true);
   }
 
   function handleServerChange(id: string) {
@@ -460,9 +526,18 @@ export function LauncherScreen({
     setLogsOpen(!logsOpen);
   }
 
+  // The alert goes with the retry; the focus goes to the button that shows the run.
   let retry: (() => void) | null = null;
-  if (failed === 'reinstall') retry = () => void handleReinstall();
-  else if (failed !== null) retry = () => void handlePlay();
+  if (failed === 'reinstall')
+    retry = () => {
+      focusFirst(reinstallButton.current, playButton.current);
+      void handleReinstall();
+    };
+  else if (failed !== null)
+    retry = () => {
+      focusFirst(playButton.current);
+      void handlePlay();
+    };
 
   const offer = update?.available ?? null;
   const updatePercent = updateProgress === null ? null : downloadPercent(updateProgress);
@@ -470,6 +545,7 @@ export function LauncherScreen({
 
   return (
     <div className="screen">
+      <h1 className="visually-hidden">Tarnbrook</h1>
       <TitleBar onClose={handleClose} />
       <div className="screen-body">
         <AccountSidebar
@@ -484,19 +560,23 @@ export function LauncherScreen({
           onQualityPreset={handleQualityPreset}
           onLogout={handleLogout}
           onOpenSupport={handleOpenSupport}
+          onAnnounce={announce}
+          focusNick={hadUser}
         />
         <main className="content">
+          <h2 className="visually-hidden">Игра</h2>
           <Decor artwork={server.artwork} variant="content" />
           {offer !== null && update !== null && (
             <div className="update-banner" role="status">
               <span className="update-text">
                 {`Доступна версия ${offer.version} (у вас ${update.current})`}
-                {updatePercent !== null && ` — ${updatePercent}%`}
+                {/* The percent moves with every chunk: read on demand, not spoken. */}
+                {updatePercent !== null && <span aria-live="off">{` — ${updatePercent}%`}</span>}
               </span>
               <button
                 type="button"
                 className="button button-primary"
-                disabled={updating || busy !== null}
+                aria-disabled={updating || busy !== null || undefined}
                 onClick={() => void handleUpdate()}
               >
                 {updating ? 'Обновляю…' : 'Обновить и перезапустить'}
@@ -511,7 +591,7 @@ export function LauncherScreen({
                 <img className="banner-character" src={character} alt="" draggable={false} />
               </div>
             )}
-            <p className={`badge badge-${badge.style}`}>
+            <p className={`badge badge-${badge.style}`} role="status">
               <span className="badge-dot" aria-hidden="true" />
               {badge.text}
             </p>
@@ -522,15 +602,18 @@ export function LauncherScreen({
               trouble={trouble}
               onRetry={retry}
               onSupport={() => void handleOpenSupport()}
-              onDismiss={() => setTrouble(null)}
+              onDismiss={dismissAlert}
             />
           )}
 
-          <div className="actions">
+          {/* Busy, the buttons keep the focus of the player who pressed them: not `disabled`. */}
+          <div className="actions" onKeyDown={onConfirmKey}>
             <button
               type="button"
               className="button button-primary button-play"
-              disabled={locked}
+              ref={playButton}
+              disabled={!authenticated}
+              aria-disabled={busy !== null || undefined}
               onClick={() => void handlePlay()}
             >
               {playLabel(busy, runShown, installed !== null)}
@@ -539,22 +622,29 @@ export function LauncherScreen({
               <button
                 type="button"
                 className="button button-secondary"
-                disabled={locked}
-                onClick={() => setConfirmReinstall(true)}
+                ref={reinstallButton}
+                disabled={!authenticated}
+                aria-disabled={busy !== null || undefined}
+                onClick={() => {
+                  if (!locked) setConfirmReinstall(true);
+                }}
               >
                 {busy === 'reinstall' ? 'Переустанавливаю…' : 'Переустановить'}
               </button>
             )}
           </div>
           {installed && confirmReinstall && (
-            <div className="confirm" role="alert">
+            <div className="confirm" role="alert" onKeyDown={onConfirmKey}>
               <p className="confirm-text">{keepUnitsTogether(REINSTALL_WARNING)}</p>
               <div className="confirm-buttons">
                 <button
                   type="button"
                   className="button button-danger"
                   disabled={locked}
-                  onClick={() => void handleReinstall()}
+                  onClick={() => {
+                    reinstallButton.current?.focus();
+                    void handleReinstall();
+                  }}
                 >
                   Да, переустановить
                 </button>
@@ -562,7 +652,7 @@ export function LauncherScreen({
                   type="button"
                   className="button button-secondary"
                   disabled={locked}
-                  onClick={() => setConfirmReinstall(false)}
+                  onClick={closeConfirm}
                 >
                   Отмена
                 </button>
@@ -606,6 +696,7 @@ export function LauncherScreen({
             onSave={() => void handleSaveJournal()}
             onCreateShortcut={() => void handleCreateShortcut()}
           />
+          <StatusLine said={said} />
         </main>
       </div>
       {askClose && <CloseConfirm onCancel={cancelClose} onConfirm={confirmClose} />}

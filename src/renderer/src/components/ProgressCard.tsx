@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import type { InstallProgress } from '../../../core/records.ts';
-import { describeTransfer } from '../progress.ts';
+import { describeTransfer, progressValueText } from '../progress.ts';
 import type { FailedStep } from './ScreenAlert.tsx';
 
 /** The long operation in progress; "launch" while the launch command runs, "playing" after. */
@@ -57,7 +57,8 @@ export function ProgressCard({ authenticated, busy, step, run, failed }: Progres
   const waiting = working && percent === null;
 
   return (
-    <section className={`progress-card${failedNow ? ' progress-failed' : ''}`} aria-live="polite">
+    // Not live: the status line speaks the steps and quarters, the card changes at every file.
+    <section className={`progress-card${failedNow ? ' progress-failed' : ''}`}>
       <div className="progress-head">
         <span id={headingId} className="progress-message">
           {title}
@@ -71,6 +72,9 @@ export function ProgressCard({ authenticated, busy, step, run, failed }: Progres
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={percent ?? undefined}
+        aria-valuetext={
+          shown === null ? undefined : progressValueText(shown.percent, shown.last, shown.finished)
+        }
         aria-busy={waiting || undefined}
       >
         {percent !== null && <span className="progress-fill" style={{ width: `${percent}%` }} />}
