@@ -85,6 +85,9 @@ export interface LinkRequest {
   status: number;
   bytes: number;
   fault: LinkFaultKind | null;
+  /** The link's clock when the request came in and when its answer ended. */
+  startedAt: number;
+  endedAt: number;
 }
 
 export interface Link {
@@ -241,12 +244,22 @@ export async function startLink(options: LinkOptions): Promise<Link> {
       occurrences.set(key, seen + 1);
       fault = linkFaultFor(faults, key, seen);
     }
-    const record: LinkRequest = { host, method, path, status: 0, bytes: 0, fault };
+    const record: LinkRequest = {
+      host,
+      method,
+      path,
+      status: 0,
+      bytes: 0,
+      fault,
+      startedAt: clock.now(),
+      endedAt: 0,
+    };
     const gone = new AbortController();
     res.once('close', () => {
       // An abort makes an exception with a stack: only for a reply that did not finish.
       if (!res.writableFinished) gone.abort();
       entry.inFlight -= 1;
+      record.endedAt = clock.now();
       log.push(record);
     });
     const signal = AbortSignal.any([gone.signal, closing.signal]);

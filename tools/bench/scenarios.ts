@@ -87,6 +87,18 @@ function fastest(times: Map<number, number[]>): { limit: number; ms: number } {
   );
 }
 
+/**
+ * How long after the run's first request the link's last 503 let any client that honours its
+ * `Retry-After` finish: no install on this link can end sooner. Null without a 503.
+ */
+function throttleFloor(link: Link, retryAfterSec: number): number | null {
+  const throttled = link.log.filter((entry) => entry.fault === 'unavailable');
+  if (throttled.length === 0) return null;
+  const first = Math.min(...link.log.map((entry) => entry.startedAt));
+  const last = Math.max(...throttled.map((entry) => entry.endedAt));
+  return last + retryAfterSec * 1000 - first;
+}
+
 /** 1 % of the objects, the same ones in every round; half cut to half, half with bytes flipped. */
 export function damageSet(objects: PlannedFile[]): PlannedFile[] {
   const sorted = [...objects].sort((a, b) => a.sha1!.localeCompare(b.sha1!));
@@ -125,6 +137,7 @@ export interface ClientFigures {
 export async function benchClient(bench: Bench): Promise<ClientFigures> {
   const { facts, link, work } = bench;
   const { versionId } = facts;
+  const floors: number[] = [];
   const times = { fresh: [], v: [], repeat: [], h: [], repair: [], lossy: [] } as Record<
     'fresh' | 'v' | 'repeat' | 'h' | 'repair' | 'lossy',
     number[]
@@ -212,10 +225,13 @@ export async function benchClient(bench: Bench): Promise<ClientFigures> {
       lossyDone += 1;
       times.lossy.push(lossy.result.ms);
     }
+    const floor = throttleFloor(link, bench.lossy.faults?.retryAfterSec ?? 1);
+    if (floor !== null) floors.push(floor);
     console.log(
       `  fresh install on the lossy link (seed ${seed}) ` +
         `${done ? ms(lossy.result.ms) : 'did not complete'}, ${lossy.faults} faults; ${lossy.traffic}; ` +
-        `peak connections per host: ${lossy.peaks}`,
+        `peak connections per host: ${lossy.peaks}; the last 503's Retry-After let no install ` +
+        `end before ${floor === null ? 'n/a' : ms(floor)}`,
     );
     await rm(lossyRoot, { recursive: true, force: true });
     link.shape(bench.clean);
@@ -229,7 +245,8 @@ export async function benchClient(bench: Bench): Promise<ClientFigures> {
   console.log(
     `\nclient, medians of ${bench.rounds} round(s): fresh ${ms(m.fresh)} against F ${ms(f.ms)} ` +
       `(${f.limit} in flight); repeat ${ms(m.repeat)} against V ${ms(m.v)}; repair ` +
-      `${ms(m.repair)} against H ${ms(m.h)}; lossy fresh ${ms(m.lossy)}`,
+      `${ms(m.repair)} against H ${ms(m.h)}; lossy fresh ${ms(m.lossy)}, its floor ` +
+      `${ms(floors.length === 0 ? NaN : median(floors))}`,
   );
   return { f, ...m, lossyDone, wrongAfterRepair, rss: Math.max(...rss) };
 }
