@@ -673,21 +673,22 @@ async function hasSize(file: string, size: number | null): Promise<boolean> {
 }
 
 /**
- * The names in each folder, read once per folder: on a fresh install an object is known
- * missing without a failed stat of its own, which over thousands of objects is most of the check.
+ * Whether an object's file is listed in its folder, each folder read once and only when the
+ * objects' folder lists it: on a fresh install every object is known missing without a system
+ * call of its own, which over thousands of objects is most of the check.
  */
-function folderListing(): (folder: string) => Promise<ReadonlySet<string>> {
+function objectListing(objectsDir: string): (hash: string) => Promise<boolean> {
+  const folders = listNames(objectsDir);
   const listings = new Map<string, Promise<ReadonlySet<string>>>();
-  return (folder) => {
-    let listing = listings.get(folder);
+  return async (hash) => {
+    const prefix = hash.slice(0, 2);
+    if (!(await folders).has(prefix)) return false;
+    let listing = listings.get(prefix);
     if (listing === undefined) {
-      listing = readdir(folder).then(
-        (names) => new Set(names),
-        () => new Set<string>(),
-      );
-      listings.set(folder, listing);
+      listing = listNames(path.join(objectsDir, prefix));
+      listings.set(prefix, listing);
     }
-    return listing;
+    return (await listing).has(hash);
   };
 }
 
@@ -718,12 +719,11 @@ export async function installAssets(
 
   const objectsDir = path.join(paths.assetsDir, 'objects');
   const destinationOf = (hash: string) => path.join(objectsDir, hash.slice(0, 2), hash);
-  const listed = folderListing();
+  const listed = objectListing(objectsDir);
   const inPlace = async (object: AssetObject) => {
     const file = destinationOf(object.hash);
     if (verifyHashes) return fileMatchesHash(file, 'sha1', object.hash);
-    const names = await listed(path.dirname(file));
-    return names.has(object.hash) && hasSize(file, object.size);
+    return (await listed(object.hash)) && hasSize(file, object.size);
   };
 
   const entriesByHash = new Map<string, AssetObject[]>();
@@ -771,3 +771,9 @@ export async function installAssets(
     await settleAll(fetches);
   }
 }
+const listNames = (folder: string): Promise<ReadonlySet<string>> =>
+  readdir(folder).then(
+    (names) => new Set(names),
+    () => new Set<string>(),
+  );
+

@@ -281,8 +281,8 @@ describe('installVersion over the world', () => {
   });
 
   it('fetches each distinct asset object once, as many at once as one host may take', async () => {
-    // A round trip per request, so that overlapping fetches are seen.
-    world.setLatency(20);
+    // A long round trip per request, so that every fetch the pool allows overlaps the first.
+    world.setLatency(100);
     world.load.reset();
     try {
       await installVersion({ versionId: modern, paths, ...LINUX });

@@ -280,8 +280,12 @@ describe('pass-through', () => {
         status: 200,
         bytes: 10,
         fault: null,
+        startedAt: expect.any(Number),
+        endedAt: expect.any(Number),
       },
     ]);
+    const [entry] = shaped.log;
+    expect(entry!.endedAt).toBeGreaterThanOrEqual(entry!.startedAt);
   });
 
   it('pipes with backpressure: a client that stops reading stops the target', async () => {
