@@ -170,6 +170,86 @@ describe('extractZip', () => {
     },
   );
 
+  /** The zip with the signature of its last central directory record broken. */
+  function damagedDirectory(entries: ArchiveEntry[]): Buffer {
+    const zip = makeZip(entries);
+    zip[zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))] = 0;
+    return zip;
+  }
+
+  it.each<[string, Buffer, object]>([
+    [
+      'a file and then an entry below it',
+      makeZip([
+        { name: 'a', data: 'a file' },
+        { name: 'a/b', data: 'below a file' },
+      ]),
+      { code: expect.stringMatching(/^E[A-Z]+$/) },
+    ],
+    [
+      'a directory and then a file of its name',
+      makeZip([
+        { name: 'a/b', data: 'below' },
+        { name: 'a', data: 'over a directory' },
+      ]),
+      { code: 'EISDIR' },
+    ],
+    [
+      'a damaged central directory',
+      damagedDirectory([
+        { name: 'a', data: 'a' },
+        { name: 'b', data: 'b' },
+      ]),
+      { message: expect.stringMatching(/central directory/) },
+    ],
+  ])(
+    'fails on %s, leaving the destination as it was and nothing beside it',
+    async (_name, zip, failure) => {
+      const archive = path.join(dir, 'bad.zip');
+      await writeFile(archive, zip);
+      const out = path.join(dir, 'out');
+      await mkdir(out);
+      await writeFile(path.join(out, 'a'), 'mine');
+      await expect(extractZip(archive, out)).rejects.toMatchObject(failure);
+      expect(await tree(dir)).toEqual(['bad.zip', 'out/a']);
+      expect(await readFile(path.join(out, 'a'), 'utf8')).toBe('mine');
+    },
+  );
+
+  it('unpacks natives at every install over what the last one unpacked', async () => {
+    // Natives jars as LWJGL ships them: directory entries first, folders shared between jars.
+    const natives = (library: string) =>
+      makeZip([
+        { name: 'META-INF/' },
+        { name: 'META-INF/MANIFEST.MF', data: `Implementation-Title: ${library}\n` },
+        { name: 'linux/' },
+        { name: 'linux/x64/' },
+        { name: 'linux/x64/org/' },
+        { name: 'linux/x64/org/lwjgl/' },
+        { name: `linux/x64/org/lwjgl/lib${library}.so`, data: `${library} native` },
+      ]);
+    const jars = ['lwjgl', 'glfw'].map((library) => path.join(dir, `${library}-natives.jar`));
+    await writeFile(jars[0]!, natives('lwjgl'));
+    await writeFile(jars[1]!, natives('glfw'));
+    const out = path.join(dir, 'natives-linux');
+    for (const _install of [1, 2, 3]) {
+      for (const jar of jars) await extractZip(jar, out, NATIVES_BUDGET);
+    }
+    expect(await tree(out)).toEqual([
+      'META-INF/MANIFEST.MF',
+      'linux/x64/org/lwjgl/libglfw.so',
+      'linux/x64/org/lwjgl/liblwjgl.so',
+    ]);
+    expect(await readFile(path.join(out, 'linux/x64/org/lwjgl/liblwjgl.so'), 'utf8')).toBe(
+      'lwjgl native',
+    );
+    expect((await readdir(dir)).sort()).toEqual([
+      'glfw-natives.jar',
+      'lwjgl-natives.jar',
+      'natives-linux',
+    ]);
+  });
+
   it('passes on a file that is not a zip as the reader reports it', async () => {
     await writeFile(path.join(dir, 'broken.zip'), 'not a zip at all');
     await expect(extractZip(path.join(dir, 'broken.zip'), path.join(dir, 'out'))).rejects.toThrow(

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWorld, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
+import { realDocument } from '../../test/world/real.ts';
+import { makeJar } from '../../test/world/zip.ts';
 import type { ServiceName, World } from '../../test/world/index.ts';
 import type { ProgressEvent } from './commands.ts';
 import { Downloads } from './downloads.ts';
@@ -17,6 +19,7 @@ import {
   forgeClientJarsPresent,
   forgeInstallerUrl,
   forgeVersionId,
+  installerClientOutputs,
   installerJvmArgs,
   installForge,
   mergeForgeArguments,
@@ -595,14 +598,23 @@ describe('the installer download', () => {
       fault: { kind: 'drop', afterBytes: 100 },
       times: NETWORK_ATTEMPTS,
     });
-    await downloadForgeInstaller(loopbackInstallerUrl(), destination());
-    const digest = await fetchText(`${loopbackInstallerUrl()}.sha1`);
+    // What this case's curl was asked, not what the world's log holds of curl: a late answer to
+    // an earlier case may land there at any moment.
+    const asked: string[][] = [];
+    const curl: CurlRunner = (args, what) => {
+      asked.push(args);
+      return runCurl(args, what);
+    };
+    const url = loopbackInstallerUrl();
+    await downloadForgeInstaller(url, destination(), curl);
+    const digest = await fetchText(`${url}.sha1`);
     expect(sha1(await servedJar())).toBe(digest);
+    expect(asked.map((args) => args.slice(-3))).toEqual([['-o', destination(), url]]);
     const installerRequests = world.requests.filter((r) => r.path === installerPath());
     expect(installerRequests.length).toBe(NETWORK_ATTEMPTS + 1);
-    // Only the installer: the slow answer an earlier case left behind may land in the log now.
-    expect(curlRequests().filter((r) => r.path !== '/slow.txt')).toEqual([
-      installerRequests.at(-1),
+    expect(installerRequests.map((r) => curlRequests().includes(r))).toEqual([
+      ...Array<boolean>(NETWORK_ATTEMPTS).fill(false),
+      true,
     ]);
   });
 
@@ -1132,5 +1144,163 @@ describe('applyForgeProfile', () => {
   ])('merges a base with %s', (_case, args, expected) => {
     expect(applyForgeProfile(base(args), profile).details.arguments).toEqual(expected);
     expect(mergeForgeArguments(args, profile)).toEqual(expected);
+  });
+});
+
+describe('forgeClientJarsPresent for the installers that name what they build', () => {
+  const jar = Buffer.from('PK\u0003\u0004jar');
+  const patched = 'net/minecraftforge/forge/1.21.1-52.1.16/forge-1.21.1-52.1.16-client.jar';
+  const official = 'net/minecraft/client/1.21.1/client-1.21.1-official.jar';
+  const universal = 'net/minecraftforge/forge/1.21.1-52.1.16/forge-1.21.1-52.1.16-universal.jar';
+  /** The real installer's profile: its client processors build the official and patched jars. */
+  const installProfile = realDocument('forge-installer-1.21.1-52.1.16.json');
+  const profile = {
+    libraries: [
+      {
+        name: 'net.minecraftforge:forge:1.21.1-52.1.16:universal',
+        downloads: {
+          artifact: {
+            path: universal,
+            url: 'https://maven.minecraftforge.net/u.jar',
+            sha1: 's',
+            size: 1,
+          },
+        },
+      },
+      {
+        name: 'net.minecraftforge:forge:1.21.1-52.1.16:client',
+        downloads: { artifact: { path: patched, url: '', sha1: 's', size: 1 } },
+      },
+    ],
+  };
+  async function layout(files: Record<string, Buffer | string>, withProfile = true): Promise<void> {
+    const entries = withProfile
+      ? [{ name: 'install_profile.json', data: JSON.stringify(installProfile) }]
+      : [];
+    await put(gameRoot, 'forge/1.21.1-forge-52.1.16-installer.jar', makeJar({}, entries));
+    for (const [file, content] of Object.entries(files))
+      await put(gameRoot, `libraries/${file}`, content);
+  }
+
+  it('reads the jars the client processors build from the kept installer', async () => {
+    await expect(installerClientOutputs(path.join(gameRoot, 'missing.jar'))).resolves.toBeNull();
+    await layout({});
+    await expect(
+      installerClientOutputs(path.join(gameRoot, 'forge/1.21.1-forge-52.1.16-installer.jar')),
+    ).resolves.toEqual([official, patched]);
+  });
+
+  it.each<[string, Record<string, Buffer | string>, boolean, boolean]>([
+    ['the patched and the official client', { [patched]: jar, [official]: jar }, true, true],
+    ['an empty official client', { [patched]: jar, [official]: '' }, true, false],
+    ['no patched client', { [official]: jar }, true, false],
+    // An installer without a profile of its own is judged by the older pair, which 1.21 never writes.
+    [
+      'both, and an installer without its profile',
+      { [patched]: jar, [official]: jar },
+      false,
+      false,
+    ],
+  ])('with %s answers %s', async (_case, files, withProfile, expected) => {
+    await layout(files, withProfile);
+    await expect(forgeClientJarsPresent(gameRoot, '1.21.1', '52.1.16', profile)).resolves.toBe(
+      expected,
+    );
+  });
+
+  it('needs every profile library that only the installer writes, whatever the generation', async () => {
+    const old = {
+      libraries: [
+        {
+          name: `net.minecraftforge:forge:${mc}-${forge}`,
+          downloads: {
+            artifact: {
+              path: `net/minecraftforge/forge/${mc}-${forge}/forge-${mc}-${forge}.jar`,
+              url: '',
+              sha1: 's',
+              size: 1,
+            },
+          },
+        },
+      ],
+    };
+    for (const relative of Object.values(clientJars())) await put(gameRoot, relative, jar);
+    await expect(forgeClientJarsPresent(gameRoot, mc, forge, old)).resolves.toBe(false);
+    await put(gameRoot, `libraries/${old.libraries[0]!.downloads.artifact.path}`, jar);
+    await expect(forgeClientJarsPresent(gameRoot, mc, forge, old)).resolves.toBe(true);
+  });
+});
+
+describe('Forge profiles of the older installers', () => {
+  const line =
+    '--username ${auth_player_name} --version ${version_name} --tweakClass net.minecraftforge.fml.common.launcher.FMLTweaker';
+
+  it('reads the one-line game arguments of a profile without `arguments`, and only then', async () => {
+    const write = (document: object) =>
+      put(gameRoot, 'versions/1.12.2-forge-x/1.12.2-forge-x.json', JSON.stringify(document));
+    await write({
+      mainClass: 'net.minecraft.launchwrapper.Launch',
+      libraries: [],
+      minecraftArguments: line,
+    });
+    expect(await readForgeProfile(gameRoot, '1.12.2-forge-x')).toMatchObject({
+      minecraftArguments: line,
+      jvm: [],
+      game: [],
+    });
+    await write({
+      mainClass: 'm',
+      libraries: [],
+      minecraftArguments: line,
+      arguments: { game: ['--a'] },
+    });
+    expect(await readForgeProfile(gameRoot, '1.12.2-forge-x')).not.toHaveProperty(
+      'minecraftArguments',
+    );
+  });
+
+  it.each([
+    ['a base of the same era', undefined, undefined],
+    [
+      'a base with `arguments`',
+      { jvm: ['-cp', '${classpath}'], game: ['--demo'] },
+      { jvm: ['-cp', '${classpath}'], game: line.split(' ') },
+    ],
+  ])('lays the profile’s line over %s in place of the inherited one', (_case, args, merged) => {
+    const base: InstalledVersion = {
+      id: '1.12.2',
+      details: {
+        id: '1.12.2',
+        type: 'release',
+        mainClass: 'net.minecraft.client.main.Main',
+        downloads: { client: { url: 'u', sha1: 's', size: 1 } },
+        libraries: [],
+        assetIndex: { id: '1.12', url: 'u', sha1: 's', size: 1 },
+        minecraftArguments: '--username ${auth_player_name} --version ${version_name}',
+        ...(args === undefined ? {} : { arguments: args }),
+      },
+      mainClass: 'net.minecraft.client.main.Main',
+      clientJar: '/root/c.jar',
+      classpath: [],
+      librariesDir: '/root/libraries',
+      nativesDir: '/root/natives',
+      assetsDir: '/root/assets',
+      assetIndexId: '1.12',
+    };
+    const forgeProfile: ForgeProfile = {
+      versionId: '1.12.2-forge-14.23.5.2859',
+      mainClass: 'net.minecraft.launchwrapper.Launch',
+      libraries: [],
+      jvm: [],
+      game: [],
+      minecraftArguments: line,
+    };
+    const version = applyForgeProfile(base, forgeProfile);
+    expect(version).toMatchObject({
+      id: forgeProfile.versionId,
+      mainClass: forgeProfile.mainClass,
+    });
+    expect(version.details.minecraftArguments).toBe(line);
+    expect(version.details.arguments).toEqual(merged);
   });
 });

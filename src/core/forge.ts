@@ -12,7 +12,16 @@ import {
   fileMatchesHash,
   statusFailure,
 } from './http.ts';
-import { SAFE_SEGMENT, argumentsFault, describeFault, libraryListFault } from './maven.ts';
+import { readZipEntry } from './archive.ts';
+import {
+  SAFE_SEGMENT,
+  argumentsFault,
+  describeFault,
+  isSafeRelativePath,
+  libraryListFault,
+  mavenPath,
+  parseMavenCoordinate,
+} from './maven.ts';
 import type { ArgumentEntry, InstalledVersion, LibraryEntry, VersionDetails } from './maven.ts';
 import { runProgram } from './process.ts';
 import type { RunResult } from './process.ts';
@@ -25,6 +34,8 @@ export interface ForgeProfile {
   libraries: LibraryEntry[];
   jvm: ArgumentEntry[];
   game: ArgumentEntry[];
+  /** The one-line game arguments of a profile of the older installers, which has no `arguments`. */
+  minecraftArguments?: string;
 }
 
 export interface InstallForgeOptions {
@@ -142,7 +153,7 @@ export async function installForge(options: InstallForgeOptions): Promise<ForgeP
   if (options.reuseExisting) {
     const existing = await readForgeProfile(gameRoot, versionId).catch(() => null);
     if (existing !== null) {
-      if (await forgeClientJarsPresent(gameRoot, mcVersion, forgeVersion)) {
+      if (await forgeClientJarsPresent(gameRoot, mcVersion, forgeVersion, existing)) {
         report(`Forge ${forgeVersion} уже установлен, установщик не нужен`);
         return existing;
       }
@@ -343,10 +354,12 @@ export async function readForgeProfile(gameRoot: string, versionId: string): Pro
     mainClass,
     libraries,
     arguments: args,
+    minecraftArguments,
   } = (document ?? {}) as {
     mainClass?: unknown;
     libraries?: unknown;
     arguments?: { jvm?: unknown; game?: unknown };
+    minecraftArguments?: unknown;
   };
   if (typeof mainClass !== 'string' || !Array.isArray(libraries)) {
     throw new LauncherError(
@@ -367,6 +380,7 @@ export async function readForgeProfile(gameRoot: string, versionId: string): Pro
     libraries: (libraries as LibraryEntry[]).map(normalizeLibrary),
     jvm: (args?.jvm ?? []) as ArgumentEntry[],
     game: (args?.game ?? []) as ArgumentEntry[],
+    ...(args === undefined && typeof minecraftArguments === 'string' ? { minecraftArguments } : {}),
   };
 }
 
@@ -386,16 +400,77 @@ async function isNonEmptyFile(file: string): Promise<boolean> {
   }
 }
 
+/** More than any installer profile holds; a bigger entry is no profile of Forge's. */
+const INSTALL_PROFILE_BYTES = 4 * 1024 * 1024;
+
 /**
- * Whether the jars that the installer's processors build are in place. They are published
- * nowhere and named at game start, so the library check of a version install cannot see them.
+ * The jars, below `libraries`, that the client processors of an installer write, as its own
+ * `install_profile.json` names them in its `data`; null when the jar holds no such profile.
+ * The mappings those processors download are only their input, never the game's.
+ */
+export async function installerClientOutputs(installerPath: string): Promise<string[] | null> {
+  let profile: unknown;
+  try {
+    const text = await readZipEntry(installerPath, 'install_profile.json', INSTALL_PROFILE_BYTES);
+    if (text === null) return null;
+    profile = JSON.parse(text.toString('utf8'));
+  } catch {
+    return null;
+  }
+  const { data, processors } = (profile ?? {}) as { data?: unknown; processors?: unknown };
+  if (!Array.isArray(processors)) return null;
+  const values = (data ?? {}) as Record<string, { client?: unknown } | undefined>;
+  const outputs: string[] = [];
+  for (const processor of processors as { sides?: unknown; outputs?: unknown }[]) {
+    const sides = processor?.sides;
+    if (Array.isArray(sides) && !sides.includes('client')) continue;
+    for (const key of Object.keys((processor?.outputs ?? {}) as object)) {
+      const name = /^\{(.+)\}$/.exec(key)?.[1];
+      const value = name === undefined || !Object.hasOwn(values, name) ? undefined : values[name];
+      const coordinate = typeof value?.client === 'string' ? /^\[(.+)\]$/.exec(value.client) : null;
+      if (coordinate === null) continue;
+      try {
+        const parsed = parseMavenCoordinate(coordinate[1] as string);
+        if (parsed.extension === 'jar') outputs.push(mavenPath(parsed));
+      } catch {
+        // Not a library path: nothing of the game's.
+      }
+    }
+  }
+  return outputs;
+}
+
+/**
+ * Whether what only the installer writes is in place: the jars its client processors build and
+ * the profile's libraries that have no address to download from. They are published nowhere,
+ * so the library check of a version install cannot replace them. Which jars the processors
+ * build depends on the installer's generation: the kept installer's own profile names them.
+ * Without one, they are the srg and extra pair beside Forge's client jar of the older ones.
  */
 export async function forgeClientJarsPresent(
   gameRoot: string,
   mcVersion: string,
   forgeVersion: string,
+  profile?: Pick<ForgeProfile, 'libraries'>,
 ): Promise<boolean> {
   const libraries = path.join(gameRoot, 'libraries');
+  for (const library of profile?.libraries ?? []) {
+    const artifact = library.downloads?.artifact;
+    if (artifact?.url !== '' || !isSafeRelativePath(artifact.path)) continue;
+    if (!(await isNonEmptyFile(path.join(libraries, artifact.path)))) return false;
+  }
+  const installer = path.join(
+    gameRoot,
+    'forge',
+    `${forgeVersionId(mcVersion, forgeVersion)}-installer.jar`,
+  );
+  const outputs = await installerClientOutputs(installer);
+  if (outputs !== null) {
+    for (const output of outputs) {
+      if (!(await isNonEmptyFile(path.join(libraries, output)))) return false;
+    }
+    return true;
+  }
   const id = `${mcVersion}-${forgeVersion}`;
   const forgeJar = path.join(libraries, 'net/minecraftforge/forge', id, `forge-${id}-client.jar`);
   if (!(await isNonEmptyFile(forgeJar))) return false;
@@ -433,15 +508,27 @@ export function mergeForgeArguments(
 
 /** The installed version as Forge runs it: its id, main class and merged arguments. */
 export function applyForgeProfile(base: InstalledVersion, profile: ForgeProfile): InstalledVersion {
-  return {
-    ...base,
-    id: profile.versionId,
-    mainClass: profile.mainClass,
-    details: {
-      ...base.details,
-      id: profile.versionId,
-      mainClass: profile.mainClass,
-      arguments: mergeForgeArguments(base.details.arguments, profile),
-    },
-  };
+  const own = { id: profile.versionId, mainClass: profile.mainClass };
+  const line = profile.minecraftArguments;
+  if (line === undefined) {
+    return {
+      ...base,
+      ...own,
+      details: {
+        ...base.details,
+        ...own,
+        arguments: mergeForgeArguments(base.details.arguments, profile),
+      },
+    };
+  }
+  // The older profiles carry the whole game line, vanilla's arguments and the tweaker, in
+  // place of the inherited one.
+  const details: VersionDetails = { ...base.details, ...own, minecraftArguments: line };
+  if (base.details.arguments !== undefined) {
+    details.arguments = {
+      jvm: [...(base.details.arguments.jvm ?? []), ...profile.jvm],
+      game: line.split(' ').filter((piece) => piece !== ''),
+    };
+  }
+  return { ...base, ...own, details };
 }

@@ -1,13 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameJar } from '../../test/world/java.ts';
 import { machineJavaHome } from '../../test/world/java-home.ts';
 import { clearClientLock, findRunningClient, writeClientLock } from './client-lock.ts';
-import { LauncherError } from './errors.ts';
+import { LauncherError, serializeError } from './errors.ts';
 import { MAX_LINE_BYTES } from './line-splitter.ts';
 import { ARGUMENT_FILE_DIR, launchGame } from './launch.ts';
 import type { LaunchedGame, LaunchSession, LaunchSettings } from './launch.ts';
@@ -137,6 +139,39 @@ describe('launchGame with the stand-in client', () => {
     const crash = lines.filter((line) => line.startsWith('GAME crash'));
     expect(crash).toEqual(exitCode === 0 ? [] : [`GAME crash exitCode=${exitCode}`]);
   });
+
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])(
+    "%s Mojang's log configuration, shows the console as the journal reads it",
+    async (_, withConfig) => {
+      const at = new Date(2024, 4, 17, 9, 5, 3).getTime();
+      const event = [
+        `<log4j:Event logger="net.minecraft.client.Minecraft" timestamp="${at}" level="INFO" thread="Render thread">`,
+        '  <log4j:Message><![CDATA[Setting user: Steve]]></log4j:Message>',
+        '</log4j:Event>',
+      ];
+      // Cut inside the event, so that it arrives in two reads.
+      const raw = `${event.join('\\n')}\\nafter\\n`;
+      const cut = raw.indexOf('Setting');
+      const root = await gameDir(`log config ${withConfig}`, {
+        pieces: `${raw.slice(0, cut)}|${raw.slice(cut)}`,
+      });
+      const installed = withConfig
+        ? { ...version, loggingArgument: '-Dlog4j.configurationFile=client-1.12.xml' }
+        : version;
+      const { lines } = await play(installed, settingsFor(root));
+      const shown = lines
+        .slice(lines.indexOf(`GAME cwd=${root}`) + 1)
+        .filter((l) => !l.startsWith('GAME'));
+      expect(shown).toEqual(
+        withConfig
+          ? ['[09:05:03] [Render thread/INFO]: Setting user: Steve', 'after']
+          : [...event, 'after'],
+      );
+    },
+  );
 
   it('keeps the lock on the game while it runs; it is gone after the end', async () => {
     const root = await gameDir('locked', { sleepMs: 1500 });
@@ -438,5 +473,62 @@ describe.skipIf(process.platform !== 'linux')('the detached start', () => {
         // already gone
       }
     }
+  });
+});
+
+describe('a session token that holds a NUL', () => {
+  // Either half alone would betray it; Node quotes a refused argument cut at 128 characters.
+  const left = 'sess-left-4be1';
+  const right = 'sess-right-c07d';
+  it.each([
+    ['short', `${left}\0${right}`],
+    ['long', `${left}${'x'.repeat(150)}\0${right}`],
+  ])(
+    'fails the start (%s) with no trace of it in the error, the message shown or the lines',
+    async (_length, accessToken) => {
+      const root = await gameDir(`nul token ${accessToken.length}`, {});
+      // On the command line, as for a Java that reads no argument file.
+      const settings = { ...settingsFor(root), argumentFile: false };
+      const outcome = await play(version, settings, undefined, undefined, {
+        ...session,
+        accessToken,
+      });
+      expect(outcome.game.process.pid).toBeUndefined();
+      expect(outcome.code).toBeNull();
+      expect(outcome.error).toMatchObject({ code: 'ERR_INVALID_ARG_VALUE' });
+      const shown = [
+        outcome.error?.message,
+        outcome.error?.stack,
+        inspect(outcome.error),
+        JSON.stringify(serializeError(outcome.error)),
+        ...outcome.lines,
+      ].join('\n');
+      expect(shown).not.toContain(left);
+      expect(shown).not.toContain(right);
+    },
+  );
+});
+
+describe('the exit report', () => {
+  it('comes once, with the code the game ended with, after an error on the running process', async () => {
+    const root = await gameDir('error while running', { sleepMs: 300, exitCode: 3 });
+    const exits: unknown[][] = [];
+    await new Promise<void>((resolve) => {
+      const game = launchGame(
+        version,
+        session,
+        settingsFor(root),
+        () => {},
+        (...args) => {
+          exits.push(args);
+          setImmediate(resolve);
+        },
+      );
+      expect(game.process.pid).toBeGreaterThan(0);
+      // How Node reports a stop request the system refused: the game runs on.
+      const refused = Object.assign(new Error('kill EPERM'), { code: 'EPERM', syscall: 'kill' });
+      (game.process as unknown as EventEmitter).emit('error', refused);
+    });
+    expect(exits).toEqual([[3]]);
   });
 });

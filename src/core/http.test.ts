@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,8 @@ import {
   fileMatchesHash,
   RESUMABLE_BYTES,
   retryAfterMs,
+  TransferError,
+  writeAll,
 } from './http.ts';
 import type { DownloadSpec } from './http.ts';
 
@@ -421,4 +424,100 @@ describe('describeFetchError', () => {
   ])('%s', (_label, error, reason) => {
     expect(describeFetchError(error)).toBe(reason);
   });
+});
+
+describe('answers and files that break the rules', () => {
+  let edge: Server;
+  let edgeBase: string;
+  beforeAll(async () => {
+    edge = createServer((req, res) => {
+      if (req.url === '/no-content') res.writeHead(204).end();
+      else if (req.url === '/cut-json') {
+        // The head promises more than comes before the connection goes.
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });
+        res.write('{"versions":[{"id":"1.20.1",', () => res.destroy());
+      } else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => edge.listen(0, '127.0.0.1', resolve));
+    edgeBase = `http://127.0.0.1:${(edge.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    edge.closeAllConnections();
+    await new Promise((resolve) => edge.close(resolve));
+  });
+
+  it('a 2xx answer without a body fails a download with http, leaving nothing', async () => {
+    const url = `${edgeBase}/no-content`;
+    const destination = path.join(dir, 'file.bin');
+    const failure = downloadFile({ url, destination, sha1 });
+    await expect(failure).rejects.toBeInstanceOf(TransferError);
+    await expect(failure).rejects.toMatchObject({
+      code: 'http',
+      message: `HTTP 204 при скачивании ${url}`,
+    });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('a JSON document cut mid-way fails with http, naming the reason', async () => {
+    const url = `${edgeBase}/cut-json`;
+    const failure = fetchJson(url);
+    await expect(failure).rejects.toBeInstanceOf(TransferError);
+    await expect(failure).rejects.toMatchObject({
+      code: 'http',
+      message: expect.stringMatching(new RegExp(`^Не удалось запросить ${url} \\(.+\\)$`)),
+    });
+  });
+
+  it('writeAll completes a write the system took only part of, and refuses one that takes none', async () => {
+    const file = await open(path.join(dir, 'part'), 'w');
+    try {
+      // At most 7 bytes a call, as a disk filling up answers.
+      const stingy = {
+        write: (data: Uint8Array, offset: number, length: number, position: number) =>
+          file.write(data, offset, Math.min(length, 7), position),
+      } as unknown as FileHandle;
+      await writeAll(stingy, Buffer.from('0123456789abcdefghij'), 0);
+      await writeAll(stingy, Buffer.from('KLMNOPQRSTUVWXYZ'), 20);
+      expect(await readFile(path.join(dir, 'part'), 'utf8')).toBe(
+        '0123456789abcdefghijKLMNOPQRSTUVWXYZ',
+      );
+      const full = {
+        write: async () => ({ bytesWritten: 0, buffer: Buffer.alloc(0) }),
+      } as unknown as FileHandle;
+      await expect(writeAll(full, Buffer.from('x'), 0)).rejects.toThrow();
+    } finally {
+      await file.close();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'fileMatchesHash closes every file it opens: matching, differing or unreadable',
+    async () => {
+      const file = path.join(dir, 'f');
+      await writeFile(file, body);
+      // A handle left open is closed by the collector at the latest, which Node warns of.
+      const collected: string[] = [];
+      const onWarning = (warning: Error) => {
+        if (/^Closing file descriptor \d+ on garbage collection/.test(warning.message)) {
+          collected.push(warning.message);
+        }
+      };
+      const openFiles = async () => (await readdir('/proc/self/fd')).length;
+      process.on('warning', onWarning);
+      try {
+        const before = await openFiles();
+        for (let round = 0; round < 150; round += 1) {
+          expect(await fileMatchesHash(file, 'sha256', sha256)).toBe(true);
+          expect(await fileMatchesHash(file, 'sha256', '0'.repeat(64))).toBe(false);
+          // A directory opens, but reading it fails.
+          expect(await fileMatchesHash(dir, 'sha256', sha256)).toBe(false);
+        }
+        const left = (await openFiles()) - before;
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(left + collected.length).toBeLessThan(10);
+      } finally {
+        process.off('warning', onWarning);
+      }
+    },
+  );
 });

@@ -11,7 +11,7 @@ import { LauncherError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
 import { removePath } from './fs-utils.ts';
 import type { InstallPaths } from './maven.ts';
-import { defaultJreDownloadUrl } from './upstream.ts';
+import { DEFAULT_JAVA_MAJOR, defaultJreDownloadUrl } from './upstream.ts';
 
 export { extractTarGz } from './archive.ts';
 export { defaultJreDownloadUrl };
@@ -242,7 +242,11 @@ function answeredLength(response: Response, offset: number): number {
 }
 
 /** One write(2) may take fewer bytes than asked (a disk filling up); the rest must follow. */
-async function writeAll(file: FileHandle, chunk: Uint8Array, position: number): Promise<void> {
+export async function writeAll(
+  file: Pick<FileHandle, 'write'>,
+  chunk: Uint8Array,
+  position: number,
+): Promise<void> {
   let offset = 0;
   while (offset < chunk.byteLength) {
     const { bytesWritten } = await file.write(
@@ -523,7 +527,10 @@ export async function hashFile(filePath: string, algorithm: HashAlgorithm): Prom
 
 // The launcher's own Java runtime, unpacked from an Adoptium archive into the game root.
 
-const RUNTIME_NAME = 'jre-17';
+/** `jre-17`: runtimes of different Java releases live side by side. */
+export function runtimeName(major: number = DEFAULT_JAVA_MAJOR): string {
+  return `jre-${major}`;
+}
 /** How far below the starting directory a `bin` directory may lie. */
 const MAX_SEARCH_DEPTH = 3;
 
@@ -565,10 +572,12 @@ export async function findJavaExecutable(
 }
 
 /**
- * Returns the launcher's own Java 17 executable for a system (`win32`, `x64`), downloading and
- * unpacking the runtime first when `runtime/jre-17` holds none. Only an https address is
- * accepted. A damaged `jre-17` is replaced only once the new runtime has been found in the
- * unpacked tree. The archive comes through `downloads`, an install run's scheduler, when given.
+ * Returns the launcher's own Java executable of a Java release (17 unless named) for a system
+ * (`win32`, `x64`), downloading and unpacking the runtime first when `runtime/jre-{major}`
+ * holds none. Only an https address is accepted. A damaged runtime is replaced only once the
+ * new one has been found in the unpacked tree. The archive comes through `downloads`, an
+ * install run's scheduler, when given. The configured address is that of the Java 17 runtime;
+ * the other releases come from Adoptium.
  */
 export async function ensureJava(
   paths: InstallPaths,
@@ -577,12 +586,14 @@ export async function ensureJava(
   onProgress?: (event: ProgressEvent) => void,
   downloadUrl?: string,
   downloads?: Downloads,
+  major: number = DEFAULT_JAVA_MAJOR,
 ): Promise<string> {
   const runtimeDir = paths.runtimeDir;
-  const home = path.join(runtimeDir, RUNTIME_NAME);
-  const unpackDir = path.join(runtimeDir, `${RUNTIME_NAME}.tmp`);
+  const name = runtimeName(major);
+  const home = path.join(runtimeDir, name);
+  const unpackDir = path.join(runtimeDir, `${name}.tmp`);
   const isWindows = platform === 'win32';
-  const archive = path.join(runtimeDir, `${RUNTIME_NAME}${isWindows ? '.zip' : '.tar.gz'}`);
+  const archive = path.join(runtimeDir, `${name}${isWindows ? '.zip' : '.tar.gz'}`);
   const installed = await findJavaExecutable(home, platform);
   if (installed !== null) {
     // A run ended between moving the runtime into place and tidying up leaves these behind;
@@ -591,12 +602,15 @@ export async function ensureJava(
     return installed;
   }
 
-  onProgress?.({ stage: 'java', message: 'Скачиваю Java Runtime (Temurin 17)' });
+  onProgress?.({ stage: 'java', message: `Скачиваю Java Runtime (Temurin ${major})` });
   await mkdir(runtimeDir, { recursive: true });
   await removePath(unpackDir);
   await mkdir(unpackDir);
 
-  const url = downloadUrl ?? defaultJreDownloadUrl(platform, arch);
+  const url =
+    downloadUrl !== undefined && major === DEFAULT_JAVA_MAJOR
+      ? downloadUrl
+      : defaultJreDownloadUrl(platform, arch, major);
   // The runtime is code we run unchecked, so it never travels over plain http.
   if (!isHttps(url)) {
     throw new LauncherError(
@@ -606,7 +620,7 @@ export async function ensureJava(
   }
   // Adoptium publishes the archive's digest beside the release; a mirror may serve one beside
   // its file. The archive is verified while it downloads, or taken over https with a note.
-  const runtime = await resolveJavaRuntime(url, platform, arch);
+  const runtime = await resolveJavaRuntime(url, platform, arch, major);
   if (runtime.unverified !== undefined) {
     onProgress?.({ stage: 'java', message: runtime.unverified });
     downloads?.log(runtime.unverified);

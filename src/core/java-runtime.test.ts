@@ -265,3 +265,69 @@ describe('findJavaExecutable', () => {
     expect(await findJavaExecutable(path.join(sandbox, 'missing'), 'linux')).toBeNull();
   });
 });
+
+describe('runtimes of other Java releases', () => {
+  it.each([
+    { major: 21, javaVersion: '21.0.7' },
+    { major: 8, javaVersion: '1.8.0_452' },
+  ])(
+    'puts Java $major beside Java 17 as jre-$major, verified by Adoptium’s digest of that release',
+    async ({ major, javaVersion }) => {
+      const events: ProgressEvent[] = [];
+      const java17 = await ensureJava(paths, OS, ARCH);
+      world.clearLog();
+      const java = await ensureJava(
+        paths,
+        OS,
+        ARCH,
+        (event) => events.push(event),
+        undefined,
+        undefined,
+        major,
+      );
+
+      expect(java).toBe(path.join(runtime(), `jre-${major}`, 'bin', 'java'));
+      expect(await findJavaExecutable(path.join(runtime(), 'jre-17'), OS)).toBe(java17);
+      expect((await readdir(runtime())).sort()).toEqual([`jre-${major}`, 'jre-17'].sort());
+      expect(await readFile(path.join(runtime(), `jre-${major}`, 'release'), 'utf8')).toContain(
+        `JAVA_VERSION="${javaVersion}"`,
+      );
+      expect(events[0]).toEqual({
+        stage: 'java',
+        message: `Скачиваю Java Runtime (Temurin ${major})`,
+      });
+      const apiArch = process.arch === 'arm64' ? 'aarch64' : 'x64';
+      expect(adoptiumPaths()).toEqual([
+        `/v3/assets/latest/${major}/hotspot?architecture=${apiArch}&image_type=jre&os=linux&vendor=eclipse`,
+        expect.stringMatching(new RegExp(`^/downloads/OpenJDK${major}U-jre_`)),
+      ]);
+    },
+  );
+
+  it('takes the configured address for Java 17 only; the other releases come from Adoptium', async () => {
+    const configured = serveArchive(
+      'mirror-17.tar.gz',
+      await tarGz({ 'jre/bin/java': '#!/bin/sh\n' }),
+    );
+    await ensureJava(paths, OS, ARCH, undefined, configured);
+    await ensureJava(paths, OS, ARCH, undefined, configured, undefined, 21);
+    expect(adoptiumPaths().filter((request) => !request.endsWith('.sha256.txt'))).toEqual([
+      '/custom/mirror-17.tar.gz',
+      expect.stringMatching(/^\/v3\/assets\/latest\/21\/hotspot\?/),
+      expect.stringMatching(/^\/downloads\/OpenJDK21U-jre_/),
+    ]);
+  });
+
+  it.skipIf(OS === 'win32')(
+    'serves a Java 8 that, like Java 8, takes an argument file for a class name',
+    async () => {
+      const java = await ensureJava(paths, OS, ARCH, undefined, undefined, undefined, 8);
+      const file = path.join(sandbox, 'args');
+      await writeFile(file, '-version\n');
+      expect(() => execFileSync(java, [`@${file}`], { stdio: 'pipe' })).toThrow(
+        /Could not find or load main class @/,
+      );
+      expect(execFileSync(java, ['-version'], { stdio: 'pipe' })).toBeDefined();
+    },
+  );
+});

@@ -646,3 +646,54 @@ describe('argumentFileFits', () => {
     expect(argumentFileFits(args, platform)).toBe(fits);
   });
 });
+
+describe('buildLaunchArguments for the runtime and the log configuration', () => {
+  const LOG = '-Dlog4j.configurationFile=/g/assets/log_configs/client-1.12.xml';
+
+  it('leaves out the launcher’s flags the runtime refuses, and nothing of the document’s', () => {
+    const refused = [
+      '-XX:G1HeapRegionSize=8M',
+      '-XX:+DisableExplicitGC',
+      '-Dminecraft.launcher.brand=${launcher_name}',
+    ];
+    const { jvm } = buildLaunchArguments(
+      installed(modern),
+      session,
+      { ...settings, refusedJvmFlags: refused },
+      linux,
+    );
+    const unfiltered = buildLaunchArguments(installed(modern), session, settings, linux).jvm;
+    expect(jvm).toEqual(
+      unfiltered.filter(
+        (arg) => arg !== '-XX:G1HeapRegionSize=8M' && arg !== '-XX:+DisableExplicitGC',
+      ),
+    );
+  });
+
+  it.each([
+    ['a document with its own classpath', modern, ['-cp', CP, LOG, AGENT]],
+    [
+      'an old document',
+      legacy,
+      [
+        '-Djava.library.path=/g/versions/1.12.2/natives-linux',
+        '-cp',
+        expect.any(String),
+        LOG,
+        AGENT,
+      ],
+    ],
+  ])(
+    'puts the log configuration after the JVM arguments of %s, before the agent',
+    (_, details, tail) => {
+      const { jvm, game } = buildLaunchArguments(
+        { ...installed(details), loggingArgument: LOG },
+        session,
+        settings,
+        linux,
+      );
+      expect(jvm.slice(-tail.length)).toEqual(tail);
+      expect(game).not.toContain(LOG);
+    },
+  );
+});

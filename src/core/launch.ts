@@ -3,13 +3,15 @@ import { closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } fr
 import path from 'node:path';
 import { isProcessAlive } from './client-lock.ts';
 import { asError, LauncherError } from './errors.ts';
-import { withClientJvmFlags } from './jvm-flags.ts';
+import { CLIENT_GC_FLAGS, withClientJvmFlags } from './jvm-flags.ts';
 import { LineSplitter } from './line-splitter.ts';
+import { Log4jEventLines } from './log4j-events.ts';
 import type { ArgumentEntry, InstalledVersion } from './maven.ts';
 import { startStreaming } from './process.ts';
 import type { OutputStream, RunningProcess } from './process.ts';
 import { evaluateRules, resolveEnvironment } from './rules.ts';
 import type { RuleEnvironment } from './rules.ts';
+import { maskSecrets } from './secret-mask.ts';
 
 /** The player's identity in the game, from the site's game session. */
 export interface LaunchSession {
@@ -39,6 +41,10 @@ export interface LaunchSettings {
   authServerUrl?: string | null;
   /** `host` or `host:port`; none when the host does not resolve. */
   serverAddress?: string | null;
+  /** The launcher's own JVM flags that this runtime refuses to start with; they are left out. */
+  refusedJvmFlags?: readonly string[];
+  /** False for a runtime that cannot read an argument file (Java 8): the arguments stay on the command line. */
+  argumentFile?: boolean;
 }
 
 /** The two argument lists of the game's command line; each item is one process argument. */
@@ -199,7 +205,10 @@ export function buildLaunchArguments(
     ? collectArguments(details.arguments.game, env)
     : (details.minecraftArguments ?? '').split(' ').filter((piece) => piece !== '');
 
-  const jvm = withClientJvmFlags(substituteArguments(rawJvm, variables));
+  const refused = new Set(settings.refusedJvmFlags ?? []);
+  const jvm = withClientJvmFlags(substituteArguments(rawJvm, variables)).filter(
+    (arg) => !refused.has(arg) || !CLIENT_GC_FLAGS.includes(arg),
+  );
   const game = substituteArguments(rawGame, variables);
 
   if (!jvm.some((arg) => arg.startsWith('-Xmx'))) jvm.unshift(`-Xmx${settings.memoryMb}M`);
@@ -209,6 +218,7 @@ export function buildLaunchArguments(
   if (!jvm.some((arg) => arg === '-cp' || arg === '-classpath')) {
     jvm.push(`-Djava.library.path=${installed.nativesDir}`, '-cp', classpath);
   }
+  if (installed.loggingArgument !== undefined) jvm.push(installed.loggingArgument);
   if (settings.authlibJar && settings.authServerUrl) {
     jvm.push(`-javaagent:${settings.authlibJar}=${settings.authServerUrl}`);
   }
@@ -230,8 +240,6 @@ export function buildLaunchArguments(
   }
   return { jvm, game };
 }
-
-const TOKEN_MASK = '***';
 
 /**
  * Below the game directory: the argument files of games being started. The game's command line
@@ -325,14 +333,14 @@ function writeArgumentFile(gameDir: string, args: readonly string[]): string {
 /** Node puts the whole argument list on a start failure; the session token must not reach a log. */
 function maskToken(error: Error, token: string): Error {
   const withArgs = error as Error & { spawnargs?: unknown };
-  if (token !== '' && Array.isArray(withArgs.spawnargs)) {
+  if (Array.isArray(withArgs.spawnargs)) {
     withArgs.spawnargs = withArgs.spawnargs.map((arg: unknown) =>
-      typeof arg === 'string' ? arg.replaceAll(token, TOKEN_MASK) : arg,
+      typeof arg === 'string' ? maskSecrets(arg, [token]) : arg,
     );
   }
-  if (token !== '' && error.message.includes(token)) {
-    error.message = error.message.replaceAll(token, TOKEN_MASK);
-  }
+  error.message = maskSecrets(error.message, [token]);
+  // The stack was written with the message as it first was.
+  if (typeof error.stack === 'string') error.stack = maskSecrets(error.stack, [token]);
   return error;
 }
 
@@ -355,14 +363,20 @@ export function launchGame(
   const args = [...command.jvm, installed.mainClass, ...command.game];
   const token = session.accessToken;
   const failed = (error: unknown) => onExit(null, maskToken(asError(error), token));
+  const neverStarted = { process: { pid: undefined, kill: () => false }, command };
 
+  // Node's own refusal quotes the argument, cut at 128 characters, where no mask finds it whole.
+  if (args.some((arg) => arg.includes('\0'))) {
+    process.nextTick(failed, nullByteError());
+    return neverStarted;
+  }
   let argumentFile: string | null = null;
-  if (argumentFileFits(args, process.platform)) {
+  if (settings.argumentFile !== false && argumentFileFits(args, process.platform)) {
     try {
       argumentFile = writeArgumentFile(settings.gameDir, args);
     } catch (error) {
       process.nextTick(failed, error);
-      return { process: { pid: undefined, kill: () => false }, command };
+      return neverStarted;
     }
   }
   const removeArgumentFile = () => {
@@ -375,9 +389,11 @@ export function launchGame(
     }
   };
 
-  const mask = (line: string) => (token === '' ? line : line.replaceAll(token, TOKEN_MASK));
+  const mask = (line: string) => maskSecrets(line, [token]);
+  // With Mojang's log configuration the console carries XML events: the journal shows lines.
+  const events = installed.loggingArgument === undefined ? null : new Log4jEventLines(onLog);
   const lines: Record<OutputStream, LineSplitter> = {
-    stdout: new LineSplitter(onLog, { mask }),
+    stdout: new LineSplitter(events?.push ?? onLog, { mask }),
     stderr: new LineSplitter(onLog, { mask }),
   };
   const child = startStreaming(
@@ -391,7 +407,10 @@ export function launchGame(
         if (stream === 'stdout') removeArgumentFile();
         lines[stream].push(piece);
       },
-      onEnd: (stream) => lines[stream].end(),
+      onEnd: (stream) => {
+        lines[stream].end();
+        if (stream === 'stdout') events?.end();
+      },
       // Some start failures are thrown at once (a Java path below a file, an argument list the
       // system refuses, a NUL byte on the command line); they arrive here like any other, once
       // the caller holds the handle of a process that never ran.

@@ -103,6 +103,33 @@ export interface VersionDetails {
   assetIndex: AssetIndexRef;
   arguments?: { jvm?: ArgumentEntry[]; game?: ArgumentEntry[] };
   minecraftArguments?: string;
+  /** The log4j configuration Mojang ships for the client, and the JVM argument that names it. */
+  logging?: { client?: LoggingConfig; [side: string]: unknown };
+  /** The Java release the version is built for. */
+  javaVersion?: { majorVersion?: number; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** 1.17 moved to Java 16 and 1.18 to 17; documents that predate `javaVersion` ran on Java 8. */
+const FIRST_RELEASE_ON_17 = 17;
+
+/**
+ * The Java major release a version runs on: the document's `javaVersion.majorVersion`; without
+ * one, 17 for 1.17 and later and 8 for older versions.
+ */
+export function requiredJavaMajor(details: Pick<VersionDetails, 'id' | 'javaVersion'>): number {
+  const major = details.javaVersion?.majorVersion;
+  if (typeof major === 'number' && Number.isSafeInteger(major) && major >= 8) return major;
+  const match = /^(\d+)\.(\d+)/.exec(details.id);
+  if (match === null) return 17;
+  const [first, second] = [Number(match[1]), Number(match[2])];
+  return first > 1 || second >= FIRST_RELEASE_ON_17 ? 17 : 8;
+}
+
+export interface LoggingConfig {
+  /** `-Dlog4j.configurationFile=${path}` */
+  argument?: string;
+  file?: { id: string; url: string; sha1: string; size?: number };
   [field: string]: unknown;
 }
 
@@ -117,6 +144,8 @@ export interface InstalledVersion {
   nativesDir: string;
   assetsDir: string;
   assetIndexId: string;
+  /** The document's logging argument with the fetched configuration's path in it, if it needs one. */
+  loggingArgument?: string;
 }
 
 export interface InstallVersionOptions {
@@ -539,9 +568,12 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
       ...(options.manifestUrl === undefined ? {} : { manifestUrl: options.manifestUrl }),
     }));
 
-  const libraries = [...details.libraries, ...(options.extraLibraries ?? [])].filter((library) =>
-    evaluateRules(library.rules, env),
+  const allowed = (library: LibraryEntry) => evaluateRules(library.rules, env);
+  const libraries = withLoaderLibraries(
+    details.libraries.filter(allowed),
+    (options.extraLibraries ?? []).filter(allowed),
   );
+  const logging = loggingDownload(details, libraries, paths);
   // Every path the document names is checked before the first byte is written for it.
   for (const library of libraries) {
     checkArtifactPath(library, library.downloads?.artifact);
@@ -585,6 +617,18 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
         total,
       });
     };
+    const loggingMissing =
+      logging !== null && !(await fileMatchesHash(logging.destination, 'sha1', logging.sha1));
+    // Documents name some libraries twice (Mojang's own, and Forge's); one file, one fetch.
+    const fetches = new Map<string, Promise<void>>();
+    const fetchOnce = (spec: DownloadSpec) => {
+      let fetching = fetches.get(spec.destination);
+      if (fetching === undefined) {
+        fetching = downloads.fetch(spec);
+        fetches.set(spec.destination, fetching);
+      }
+      return fetching;
+    };
     await settleAll([
       clientMissing
         ? downloads.fetch({
@@ -594,9 +638,8 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
             size: client.size,
           })
         : Promise.resolve(),
-      ...steps.map((step) =>
-        settleAll(step.downloads.map((spec) => downloads.fetch(spec))).then(libraryDone),
-      ),
+      logging !== null && loggingMissing ? downloads.fetch(logging.spec) : Promise.resolve(),
+      ...steps.map((step) => settleAll(step.downloads.map(fetchOnce)).then(libraryDone)),
     ]);
     return steps;
   };
@@ -627,6 +670,100 @@ export async function installVersion(options: InstallVersionOptions): Promise<In
     nativesDir,
     assetsDir: paths.assetsDir,
     assetIndexId: details.assetIndex.id,
+    ...(logging === null ? {} : { loggingArgument: logging.argument }),
+  };
+}
+
+/** `group:artifact:classifier`: what two copies of one library share whatever their versions. */
+function libraryKey(library: LibraryEntry): string | null {
+  const parts = (library.name.split('@')[0] ?? '').split(':');
+  if (parts.length < 3 || parts.length > 4) return null;
+  return `${parts[0]}:${parts[1]}:${parts[3] ?? ''}`;
+}
+
+/**
+ * The document's libraries, then the loader's; a loader library takes the place of the
+ * document's of the same group, artifact and classifier. On one classpath the first copy wins,
+ * and the document's is the older one the loader was built to replace.
+ */
+export function withLoaderLibraries(
+  own: readonly LibraryEntry[],
+  loader: readonly LibraryEntry[],
+): LibraryEntry[] {
+  const replaced = new Set(loader.map(libraryKey).filter((key) => key !== null));
+  return [...own.filter((library) => !replaced.has(libraryKey(library) ?? '')), ...loader];
+}
+
+/** log4j releases before this one leave message lookups (CVE-2021-44228 and kin) to the config. */
+const PATCHED_LOG4J = [2, 17, 1];
+
+function versionBefore(version: string, bound: readonly number[]): boolean {
+  const parts = version.split(/[.-]/).map((part) => Number.parseInt(part, 10));
+  for (let at = 0; at < bound.length; at++) {
+    const part = Number.isNaN(parts[at] ?? Number.NaN) ? 0 : (parts[at] as number);
+    if (part !== bound[at]) return part < (bound[at] as number);
+  }
+  return false;
+}
+
+/**
+ * Whether the game runs a log4j that needs Mojang's configuration to turn its message lookups
+ * off. Newer ones do not, and their own console output is what the journal shows, so the
+ * configuration (whose console writes XML events for Mojang's launcher) is left out there.
+ */
+export function needsLogConfig(libraries: readonly LibraryEntry[]): boolean {
+  return libraries.some((library) => {
+    const [group, artifact, version] = library.name.split(':');
+    return (
+      group === 'org.apache.logging.log4j' &&
+      artifact === 'log4j-core' &&
+      version !== undefined &&
+      versionBefore(version, PATCHED_LOG4J)
+    );
+  });
+}
+
+interface LoggingDownload {
+  destination: string;
+  sha1: string;
+  spec: DownloadSpec;
+  argument: string;
+}
+
+/**
+ * The client's log configuration under `assets/log_configs/{id}` and its JVM argument, or null
+ * when the document names none or the game's log4j does not need it.
+ */
+function loggingDownload(
+  details: VersionDetails,
+  libraries: readonly LibraryEntry[],
+  paths: InstallPaths,
+): LoggingDownload | null {
+  const client = details.logging?.client;
+  const file = client?.file;
+  if (typeof client?.argument !== 'string' || file === undefined || !needsLogConfig(libraries)) {
+    return null;
+  }
+  if (
+    typeof file !== 'object' ||
+    file === null ||
+    !isSafePathSegment(file.id) ||
+    typeof file.url !== 'string' ||
+    typeof file.sha1 !== 'string'
+  ) {
+    throw new LauncherError(
+      'invalid_response',
+      `Недопустимый файл настроек журнала в документе версии ${details.id}`,
+    );
+  }
+  const destination = path.join(paths.assetsDir, 'log_configs', file.id);
+  const spec: DownloadSpec = { url: file.url, destination, sha1: file.sha1 };
+  if (typeof file.size === 'number') spec.size = file.size;
+  return {
+    destination,
+    sha1: file.sha1,
+    spec,
+    argument: client.argument.replaceAll('${path}', destination),
   };
 }
 
@@ -671,6 +808,12 @@ async function hasSize(file: string, size: number | null): Promise<boolean> {
     return false;
   }
 }
+
+const listNames = (folder: string): Promise<ReadonlySet<string>> =>
+  readdir(folder).then(
+    (names) => new Set(names),
+    () => new Set<string>(),
+  );
 
 /**
  * Whether an object's file is listed in its folder, each folder read once and only when the
@@ -771,9 +914,3 @@ export async function installAssets(
     await settleAll(fetches);
   }
 }
-const listNames = (folder: string): Promise<ReadonlySet<string>> =>
-  readdir(folder).then(
-    (names) => new Set(names),
-    () => new Set<string>(),
-  );
-

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorld } from '../../test/world/index.ts';
-import type { World } from '../../test/world/index.ts';
+import type { Fault, World } from '../../test/world/index.ts';
 import { SITE_ORIGIN } from './build-settings.ts';
 import type { ProgressEvent } from './commands.ts';
 import { clearModJars } from './cleanup.ts';
@@ -147,15 +147,16 @@ describe('syncMods', () => {
     expect(events).toEqual([]);
   });
 
-  it.each([
-    ['a status', { kind: 'status', status: 503 } as const, 'http'],
-    ['a cut connection', { kind: 'drop', afterBytes: 4 } as const, 'http'],
-    ['wrong bytes', { kind: 'corrupt' } as const, 'checksum'],
+  it.each<[string, Fault, string, ('sha256' | 'sha512')?]>([
+    ['a status', { kind: 'status', status: 503 }, 'http'],
+    ['a cut connection', { kind: 'drop', afterBytes: 4 }, 'http'],
+    ['wrong bytes', { kind: 'corrupt' }, 'checksum'],
+    ['wrong bytes of a mod with only a sha512', { kind: 'corrupt' }, 'checksum', 'sha512'],
   ])(
     'after %s removes the outdated copy, keeps the mods before it, and the next run completes',
-    async (_label, fault, code) => {
+    async (_label, fault, code, hash = 'sha256') => {
       const alpha = mod('alpha-1.0.jar', ALPHA);
-      const beta = mod('beta-2.0.jar', BETA);
+      const beta = mod('beta-2.0.jar', BETA, hash);
       await put(path.join(modsDir, 'beta-2.0.jar'), 'an older beta build');
       world.addFault({ service: 'site', path: '/static/sync-test/mods/beta-2.0.jar', fault });
 
@@ -249,6 +250,22 @@ describe('stale mods', () => {
     await put(path.join(modsDir, 'Mod.jar'), 'a second file');
     expect(await removeStaleMods({ mods: [mod] }, modsDir)).toEqual(['Mod.jar']);
     expect(await tree(modsDir)).toEqual(['mod.jar']);
+  });
+
+  it('removeStaleMods keeps each mod of a larger pack that shows under another case', async () => {
+    const names = ['alpha.jar', 'mod.jar', 'zeta.jar'];
+    const pack = names.map((name) => ({
+      name,
+      url: `https://cdn.example/${name}`,
+      sha256: 'a'.repeat(64),
+    }));
+    for (const name of names) {
+      await put(path.join(modsDir, name), `listed ${name}`);
+      await link(path.join(modsDir, name), path.join(modsDir, name.toUpperCase()));
+    }
+    await put(path.join(modsDir, 'Stray.jar'), 'stray');
+    expect(await removeStaleMods({ mods: pack }, modsDir)).toEqual(['Stray.jar']);
+    expect(await tree(modsDir)).toEqual(['ALPHA.JAR', 'MOD.JAR', 'ZETA.JAR', ...names]);
   });
 
   it('removeStaleMods answers nothing for a missing directory', async () => {

@@ -452,6 +452,14 @@ describe('parseModpackManifest normalises', () => {
     });
   });
 
+  it.each([
+    ['forge', '47.4.28'],
+    ['fabric', '0.16.14'],
+    ['neoforge', '21.1.172'],
+  ])('a %s pack keeps its loader', (type, version) => {
+    expect(parse(doc({ loader: { type, version } })).loader).toStrictEqual({ type, version });
+  });
+
   const B = { ...PACK, file: 'B.zip' };
   it.each<[string, unknown, unknown]>([
     ['all null or empty', { high: null, low: [] }, {}],
@@ -502,6 +510,9 @@ describe('isAllowedUrl', () => {
 describe('isResourcePackId', () => {
   it.each<[unknown, boolean]>([
     ['file/Fast Better Grass.zip', true],
+    ['file/a.zip', true],
+    // Matched from its start: a path that merely ends like an id is none.
+    ['x/file/a.zip', false],
     [`file/${'a'.repeat(120)}`, true],
     [`file/${'a'.repeat(121)}`, false],
     // Length counts UTF-16 code units, so each emoji counts twice.

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -184,6 +193,40 @@ describe('applyPerformancePreset', () => {
   });
 });
 
+describe('a file system that fails', () => {
+  const edits: [string, (gameDir: string) => unknown][] = [
+    ['applyPerformancePreset', (gameDir) => applyPerformancePreset(gameDir)],
+    ['ensureResourcePacks', (gameDir) => ensureResourcePacks(gameDir, ['file/B.zip'])],
+  ];
+
+  it.each(edits)(
+    '%s raises a read that fails for a reason other than a missing file, and writes nothing',
+    (_name, edit) => {
+      // The player's options.txt is a link to a folder: unreadable, but there.
+      const elsewhere = path.join(dir, 'elsewhere');
+      mkdirSync(elsewhere);
+      symlinkSync(elsewhere, file());
+      expect(() => edit(dir)).toThrow(/EISDIR/);
+      expect(readlinkSync(file())).toBe(elsewhere);
+      expect(existsSync(backup())).toBe(false);
+    },
+  );
+
+  it.runIf(process.platform === 'linux').each(edits)(
+    '%s reports a write that fails',
+    (_n, edit) => {
+      // The write goes through a temporary named beside options.txt. A path of 4090 characters
+      // stays within Linux's 4095; the temporary's name is longer by at least 15.
+      const length = 4090 - '/options.txt'.length;
+      let gameDir = dir;
+      while (length - gameDir.length > 201) gameDir = path.join(gameDir, 'd'.repeat(200));
+      gameDir = path.join(gameDir, 'e'.repeat(length - gameDir.length - 1));
+      expect(() => edit(gameDir)).toThrow(/ENAMETOOLONG/);
+      expect(existsSync(optionsPath(gameDir))).toBe(false);
+    },
+  );
+});
+
 describe('ensureResourcePacks', () => {
   it.each([
     {
@@ -194,6 +237,15 @@ describe('ensureResourcePacks', () => {
       output: 'resourcePacks:["vanilla","file/B.zip"]\n',
       added: ['file/B.zip'],
       removed: ['file/A.zip'],
+    },
+    {
+      name: 'switches packs off with nothing to switch on (a preset without HD packs)',
+      input: 'resourcePacks:["vanilla","file/HD-128x.zip","file/Mine.zip","file/HD-64x.zip"]\n',
+      required: [],
+      disable: ['file/HD-128x.zip', 'file/HD-64x.zip'],
+      output: 'resourcePacks:["vanilla","file/Mine.zip"]\n',
+      added: [],
+      removed: ['file/HD-128x.zip', 'file/HD-64x.zip'],
     },
     {
       name: 'appends a list with the built-in packs when the file has none',

@@ -12,7 +12,7 @@ import {
   statusFailure,
   TransferError,
 } from './http.ts';
-import { ADOPTIUM_API, defaultJreDownloadUrl } from './upstream.ts';
+import { ADOPTIUM_API, DEFAULT_JAVA_MAJOR, defaultJreDownloadUrl } from './upstream.ts';
 
 export interface RuntimeDownload {
   url: string;
@@ -28,7 +28,7 @@ const SHA1_HEX = /^[0-9a-f]{40}$/;
 const DIGEST_TEXT_BYTES = 4096;
 
 const BINARY_PATH =
-  /^\/v3\/binary\/latest\/17\/ga\/([^/]+)\/([^/]+)\/jre\/hotspot\/normal\/eclipse$/;
+  /^\/v3\/binary\/latest\/(\d+)\/ga\/([^/]+)\/([^/]+)\/jre\/hotspot\/normal\/eclipse$/;
 
 /**
  * Where to download the Java runtime from and what it must hash to. `os` and `arch` are the
@@ -41,10 +41,13 @@ export async function resolveJavaRuntime(
   url: string,
   os: string,
   arch: string,
+  major: number = DEFAULT_JAVA_MAJOR,
 ): Promise<RuntimeDownload> {
   const binary =
-    url === defaultJreDownloadUrl(os, arch) ? BINARY_PATH.exec(new URL(url).pathname) : null;
-  return binary ? adoptiumRuntime(binary[1], binary[2]) : configuredRuntime(url);
+    url === defaultJreDownloadUrl(os, arch, major) ? BINARY_PATH.exec(new URL(url).pathname) : null;
+  return binary
+    ? adoptiumRuntime(binary[1] as string, binary[2] as string, binary[3] as string)
+    : configuredRuntime(url);
 }
 
 /**
@@ -68,14 +71,14 @@ export async function publishedSha1(artifactUrl: string): Promise<string> {
 }
 
 /** The release list answers for the same release, image, system and processor as the address. */
-async function adoptiumRuntime(os: string, arch: string): Promise<RuntimeDownload> {
+async function adoptiumRuntime(major: string, os: string, arch: string): Promise<RuntimeDownload> {
   const query = new URLSearchParams({
     architecture: arch,
     image_type: 'jre',
     os,
     vendor: 'eclipse',
   });
-  const assets = `${ADOPTIUM_API}/v3/assets/latest/17/hotspot?${query}`;
+  const assets = `${ADOPTIUM_API}/v3/assets/latest/${major}/hotspot?${query}`;
   return releasePackage(await fetchJson(assets), os, arch, assets);
 }
 

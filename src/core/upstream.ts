@@ -18,14 +18,21 @@ export const ADOPTIUM_API = 'https://api.adoptium.net';
 // The page has no `process`; it always names the system it asks about.
 const running = (globalThis as { process?: { platform: string; arch: string } }).process;
 
-/** The Adoptium address of the latest Java 17 JRE for a system and processor (by default this one). */
+/** The Java release of the runtime the launcher has always kept: the one of 1.18 to 1.20.4. */
+export const DEFAULT_JAVA_MAJOR = 17;
+
+/**
+ * The Adoptium address of the latest JRE of a Java release (17 unless named) for a system and
+ * processor (by default this one).
+ */
 export function defaultJreDownloadUrl(
   platform: string = running?.platform ?? '',
   arch: string = running?.arch ?? '',
+  major: number = DEFAULT_JAVA_MAJOR,
 ): string {
   const os = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
   const cpu = arch === 'x64' ? 'x64' : arch === 'arm64' ? 'aarch64' : arch;
-  return `${ADOPTIUM_API}/v3/binary/latest/17/ga/${os}/${cpu}/jre/hotspot/normal/eclipse`;
+  return `${ADOPTIUM_API}/v3/binary/latest/${major}/ga/${os}/${cpu}/jre/hotspot/normal/eclipse`;
 }
 
 export const AUTHLIB_URL =

@@ -10,7 +10,13 @@ import { DOWNLOAD_LIMITS, Downloads } from './downloads.ts';
 import { fetchJson } from './http.ts';
 import { makeZip } from '../../test/world/zip.ts';
 import { VERSION_MANIFEST_URL } from './upstream.ts';
-import { createInstallPaths, installVersion } from './maven.ts';
+import {
+  createInstallPaths,
+  installVersion,
+  needsLogConfig,
+  requiredJavaMajor,
+  withLoaderLibraries,
+} from './maven.ts';
 import type { InstallPaths, LibraryEntry, VersionDetails } from './maven.ts';
 
 const ASSET_COUNT = 250;
@@ -808,5 +814,98 @@ describe('hostile documents', () => {
     });
     expect((await readdir(sandbox)).filter((name) => name !== 'minecraft')).toEqual([]);
     expect(await tree(path.join(paths.versionsDir, id))).not.toContain('evil.so');
+  });
+});
+
+describe('one copy of each library', () => {
+  const lib = (name: string): LibraryEntry => ({ name, url: 'https://maven.example/' });
+  it.each([
+    {
+      case: 'a newer loader copy takes the place of the document’s, at the loader’s place',
+      own: ['org.apache.commons:commons-lang3:3.5', 'a:first:1'],
+      loader: ['net.minecraftforge:forge:1', 'org.apache.commons:commons-lang3:3.8.1'],
+      kept: ['a:first:1', 'net.minecraftforge:forge:1', 'org.apache.commons:commons-lang3:3.8.1'],
+    },
+    {
+      case: 'another classifier is another library',
+      own: ['net.java.dev.jna:jna:5.10.0', 'org.lwjgl:lwjgl:3.3.1:natives-linux'],
+      loader: ['net.java.dev.jna:jna:5.12.1:sources', 'org.lwjgl:lwjgl:3.3.2'],
+      kept: [
+        'net.java.dev.jna:jna:5.10.0',
+        'org.lwjgl:lwjgl:3.3.1:natives-linux',
+        'net.java.dev.jna:jna:5.12.1:sources',
+        'org.lwjgl:lwjgl:3.3.2',
+      ],
+    },
+    {
+      case: 'the document’s own duplicates stay as they are',
+      own: ['com.mojang:text2speech:1.10.3', 'com.mojang:text2speech:1.10.3'],
+      loader: [],
+      kept: ['com.mojang:text2speech:1.10.3', 'com.mojang:text2speech:1.10.3'],
+    },
+  ])('$case', ({ own, loader, kept }) => {
+    expect(withLoaderLibraries(own.map(lib), loader.map(lib)).map((entry) => entry.name)).toEqual(
+      kept,
+    );
+  });
+
+  it('installs only the loader’s copy and puts it on the classpath once', async () => {
+    const shared = modernDocument.libraries.find(
+      (library) => library.name === 'com.mojang:logging:1.1.1',
+    )!;
+    const newer = 'com.mojang:logging:1.2.0';
+    world.files.set('libraries', `/com/mojang/logging/1.2.0/logging-1.2.0.jar`, 'newer logging');
+    world.files.set(
+      'libraries',
+      `/com/mojang/logging/1.2.0/logging-1.2.0.jar.sha1`,
+      sha1('newer logging'),
+    );
+    const installed = await installVersion({
+      versionId: modern,
+      paths,
+      ...LINUX,
+      extraLibraries: [{ name: newer, url: 'https://libraries.minecraft.net/' }],
+    });
+    const logging = installed.classpath.filter((entry) => entry.includes('/com/mojang/logging/'));
+    expect(logging).toEqual([
+      path.join(paths.librariesDir, 'com/mojang/logging/1.2.0/logging-1.2.0.jar'),
+    ]);
+    expect(requestsTo('libraries').map((request) => request.path)).not.toContain(
+      `/${shared.downloads!.artifact!.path}`,
+    );
+  });
+});
+
+describe('what a version document asks of the launch', () => {
+  it.each([
+    ['1.16.5', { majorVersion: 8 }, 8],
+    ['1.21.1', { majorVersion: 21 }, 21],
+    ['26.2', { majorVersion: 25 }, 25],
+    ['1.20.1', undefined, 17],
+    ['1.17.1', undefined, 17],
+    ['1.12.2', undefined, 8],
+    ['1.7.10', undefined, 8],
+    ['23w31a', undefined, 17],
+  ])('%s with javaVersion %j runs on Java %i', (id, javaVersion, major) => {
+    expect(requiredJavaMajor({ id, ...(javaVersion ? { javaVersion } : {}) })).toBe(major);
+  });
+
+  it.each([
+    ['2.8.1', true],
+    ['2.15.0', true],
+    ['2.17.0', true],
+    ['2.0-beta9', true],
+    ['2.17.1', false],
+    ['2.19.0', false],
+    ['3.0.0', false],
+  ])('log4j-core %s needs Mojang’s log configuration: %s', (version, needed) => {
+    expect(needsLogConfig([{ name: `org.apache.logging.log4j:log4j-core:${version}` }])).toBe(
+      needed,
+    );
+  });
+
+  it('asks for no log configuration without log4j-core, or for its API alone', () => {
+    expect(needsLogConfig([])).toBe(false);
+    expect(needsLogConfig([{ name: 'org.apache.logging.log4j:log4j-api:2.8.1' }])).toBe(false);
   });
 });

@@ -78,6 +78,11 @@ describe('exchangeForGameSession', () => {
       { uuid: ID, name: ' sTeVe ', expiresAt: 1.5 },
     ],
     [
+      'a token of quotes, backslashes and letters beyond ASCII',
+      { accessToken: `a'b"c\\d\`é`, selectedProfile: { id: ID, name: 'Steve' } },
+      { accessToken: `a'b"c\\d\`é` },
+    ],
+    [
       'an expiry as text',
       { accessToken: 'a', selectedProfile: { id: ID, name: 'Steve' }, expires_at: '99' },
       { expiresAt: 0 },
@@ -102,6 +107,13 @@ describe('exchangeForGameSession', () => {
     ['no name', { accessToken: 'a', selectedProfile: { id: ID } }],
     ['no profile', { accessToken: 'a' }],
     ['an empty access token', { accessToken: '', selectedProfile: { id: ID, name: 'S' } }],
+    ...[0x00, 0x0a, 0x1b, 0x7f, 0x85].map((code): [string, unknown] => [
+      `an access token holding U+${code.toString(16).padStart(4, '0')}`,
+      {
+        accessToken: `left${String.fromCharCode(code)}right`,
+        selectedProfile: { id: ID, name: 'S' },
+      },
+    ]),
     ['no access token', { selectedProfile: { id: ID, name: 'S' } }],
     ['an array', [{ accessToken: 'a', selectedProfile: { id: ID, name: 'S' } }]],
   ])('refuses a reply with %s', async (_name, body) => {

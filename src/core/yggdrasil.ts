@@ -42,6 +42,9 @@ export const KNOWN_ERRORS: readonly ErrorCode[] = [
 ];
 
 export const UUID_HEX = /^[0-9a-f]{32}$/i;
+/** No real site's token holds one; a message or a log would show it escaped, not as itself. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 type JsonObject = Record<string, unknown>;
 
@@ -61,6 +64,7 @@ export function parseSession(body: unknown, status: number): GameSession {
   if (
     typeof accessToken !== 'string' ||
     accessToken === '' ||
+    CONTROL_CHARACTER.test(accessToken) ||
     typeof id !== 'string' ||
     !UUID_HEX.test(id) ||
     typeof name !== 'string' ||

@@ -15,6 +15,7 @@ import {
   fetchVersionDetails,
   installAssets,
   installVersion,
+  requiredJavaMajor,
   type InstalledVersion,
   type VersionDetails,
 } from '../core/maven.ts';
@@ -165,7 +166,9 @@ export async function runInstall(options: InstallRunOptions): Promise<InstallRes
       const forgeVersion = await resolveForgeVersion(versionId, loaderVersion, fetchDocument);
       report('prepare', `Forge ${forgeVersion} для Minecraft ${versionId}`);
       loadClient = async (details) => {
+        const document = await details;
         const { os, arch } = options.javaSystem;
+        // The installer runs on the Java of the version it installs, as the game does.
         const javaPath = await ensureJava(
           paths,
           os,
@@ -173,6 +176,7 @@ export async function runInstall(options: InstallRunOptions): Promise<InstallRes
           loaderProgress,
           config.javaRuntimeUrl,
           downloads,
+          requiredJavaMajor(document),
         );
         const profile = await installForge({
           javaPath,
@@ -185,7 +189,7 @@ export async function runInstall(options: InstallRunOptions): Promise<InstallRes
         });
         const base = await installVersion({
           ...versionOptions,
-          details: await details,
+          details: document,
           withoutAssets: true,
           extraLibraries: profile.libraries,
           mainClassOverride: profile.mainClass,

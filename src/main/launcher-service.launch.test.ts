@@ -3,7 +3,7 @@
  * its lock, its exit and its log tail, the agent it gets and the steps a Windows launch adds.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,6 +16,8 @@ import {
   type ServiceWorld,
 } from '../../test/support/service-world.ts';
 import type { World } from '../../test/world/index.ts';
+import { serveRealForge, serveRealVersion } from '../../test/world/real.ts';
+import { CLIENT_GC_FLAGS } from '../core/jvm-flags.ts';
 import { isProcessAlive, writeClientLock } from '../core/client-lock.ts';
 import type { PlayerInfo } from '../core/commands.ts';
 import { LauncherError } from '../core/errors.ts';
@@ -600,4 +602,70 @@ describe('on Windows', () => {
       }
     }
   });
+});
+
+describe('each version on its own Java', () => {
+  beforeAll(async () => {
+    for (const file of ['minecraft-1.16.5.json', 'minecraft-1.21.1.json']) {
+      await serveRealVersion(world, file);
+    }
+    await serveRealForge(world, { profile: 'forge-1.16.5-36.2.42.json', mcp: '20210115.111550' });
+    await serveRealForge(world, {
+      profile: 'forge-1.21.1-52.1.16.json',
+      installProfile: 'forge-installer-1.21.1-52.1.16.json',
+    });
+  }, SLOW);
+
+  it.each([
+    { mc: '1.16.5', forge: '36.2.42', major: 8, onCommandLine: true },
+    { mc: '1.21.1', forge: '52.1.16', major: 21, onCommandLine: false },
+  ])(
+    'Forge $mc installs on runtime/jre-$major, syncs without its installer and starts on that runtime',
+    { timeout: SLOW },
+    async ({ mc, forge, major, onCommandLine }) => {
+      const saved = rig.config;
+      const gameDir = path.join(rig.sandbox, `client-${mc}`);
+      rig.config = {
+        ...rig.config,
+        gameDir,
+        modpackUrl: null,
+        loaderType: 'forge',
+        minecraftVersion: mc,
+        loaderVersion: forge,
+      };
+      try {
+        const launcher = createService();
+        await launcher.install(() => {});
+        // The installer ran on the version's own runtime: no other was fetched for it.
+        expect(await readdir(path.join(gameDir, 'runtime'))).toEqual([`jre-${major}`]);
+
+        world.clearLog();
+        const synced: string[] = [];
+        await launcher.sync((event) => synced.push(event.message));
+        expect(synced).toContain(`Forge ${forge} уже установлен, установщик не нужен`);
+        expect(world.requests.filter((r) => r.path.endsWith('-installer.jar'))).toEqual([]);
+
+        const { lines, exit } = await playToEnd(launcher);
+        expect(exit).toEqual({ code: 0 });
+        expect(lines.filter((line) => line.startsWith('GAME java='))).toEqual([
+          `GAME java=${path.join(gameDir, 'runtime', `jre-${major}`, 'bin', 'java')}`,
+        ]);
+        expect(lines.filter((line) => line.includes('не читает файл аргументов'))).toEqual(
+          onCommandLine
+            ? ['Java 8 не читает файл аргументов: аргументы игры переданы в командной строке']
+            : [],
+        );
+        expect(argAfter(lines, '--version')).toBe(`${mc}-forge-${forge}`);
+        const flags = JSON.parse(
+          await readFile(
+            path.join(gameDir, 'runtime', `jre-${major}`, 'launcher-flags.json'),
+            'utf8',
+          ),
+        ) as { flags: Record<string, boolean> };
+        expect(Object.keys(flags.flags)).toEqual([...CLIENT_GC_FLAGS]);
+      } finally {
+        rig.config = saved;
+      }
+    },
+  );
 });

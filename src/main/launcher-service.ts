@@ -16,9 +16,11 @@ import type { GpuPreferenceStore } from '../core/gpu-preference.ts';
 import { ensureJava } from '../core/http.ts';
 import { readInstallMarker } from '../core/install-state.ts';
 import type { LaunchSettings } from '../core/launch.ts';
-import { createInstallPaths, type InstalledVersion } from '../core/maven.ts';
+import { createInstallPaths, requiredJavaMajor, type InstalledVersion } from '../core/maven.ts';
+import { refusedJvmFlags } from '../core/jvm-flags.ts';
 import type { ShaderPacks, TexturePacks } from '../core/mods.ts';
 import type { QualityPresetId } from '../core/quality-meta.ts';
+import { maskSecrets } from '../core/secret-mask.ts';
 import { exchangeForGameSession } from '../core/yggdrasil.ts';
 import { AuthlibAgent } from './authlib-agent.ts';
 import { appendCrashLog } from './crash-log.ts';
@@ -111,7 +113,8 @@ export interface LaunchRequest {
 }
 
 export const LAUNCHER_NAME = 'Tarnbrook';
-const SECRET_MASK = '***';
+/** Java reads `@file` arguments from release 9 on. */
+const FIRST_JAVA_WITH_ARGUMENT_FILES = 9;
 
 /**
  * The Java runtime has to start on this machine, and the configuration chose its address for
@@ -322,13 +325,7 @@ export class LauncherService {
     const { user, token, onProgress, onExit } = request;
     const secrets = [token];
     // Neither token may reach the journal, whatever the game or its log prints.
-    const onLog = (line: string): void => {
-      let text = line;
-      for (const secret of secrets) {
-        if (secret !== '') text = text.replaceAll(secret, SECRET_MASK);
-      }
-      request.onLog(text);
-    };
+    const onLog = (line: string): void => request.onLog(maskSecrets(line, secrets));
 
     const gameRoot = this.gameRoot();
     const running = await findRunningClient(gameRoot);
@@ -352,13 +349,24 @@ export class LauncherService {
     if (installed === null) throw new LauncherError('launch_failed', 'Клиент не установлен');
 
     onProgress({ stage: 'java', message: 'Проверяю Java Runtime' });
+    const javaMajor = requiredJavaMajor(installed.details);
     const javaPath = await ensureJava(
       createInstallPaths(gameRoot),
       JAVA_SYSTEM.os,
       JAVA_SYSTEM.arch,
       onProgress,
       this.getConfig().javaRuntimeUrl,
+      undefined,
+      javaMajor,
     );
+    const refused = await refusedJvmFlags(javaPath);
+    // Java 8 reads no argument file: its arguments, the token among them, stay on the command line.
+    const argumentFile = javaMajor >= FIRST_JAVA_WITH_ARGUMENT_FILES;
+    if (!argumentFile) {
+      onLog(
+        `Java ${javaMajor} не читает файл аргументов: аргументы игры переданы в командной строке`,
+      );
+    }
     const config = this.getConfig();
 
     const tuning = this.tuning(gameRoot);
@@ -388,6 +396,8 @@ export class LauncherService {
       authlibJar,
       authServerUrl: config.authServerUrl,
       serverAddress,
+      refusedJvmFlags: refused,
+      argumentFile,
     };
     await this.#game.start({
       installed,

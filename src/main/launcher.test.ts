@@ -176,6 +176,9 @@ describe('start-up', () => {
     const { window } = await started({
       packaged,
       host: { env: { ELECTRON_RENDERER_URL: 'http://localhost:5173/' } },
+      // A packaged start writes its desktop entry into the data folder after the window opens,
+      // not waited for: it would still be writing while the folder is removed.
+      services: { ensureLinuxDesktopShortcut: async () => undefined },
     });
     expect(window.options.devServerUrl).toBe(devServerUrl);
   });

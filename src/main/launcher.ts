@@ -17,6 +17,7 @@ import type {
 } from '../core/commands.ts';
 import { LauncherError, errorMessage } from '../core/errors.ts';
 import { isQualityPresetId } from '../core/quality-meta.ts';
+import { maskSecrets } from '../core/secret-mask.ts';
 import {
   buildConfig,
   loadConfig,
@@ -509,8 +510,7 @@ export class Launcher {
         }
         // The page's lines were masked when they were sent; the session's token is masked again
         // in case a line the page wrote itself carries it.
-        const token = session.currentToken();
-        const masked = token === null || token === '' ? text : text.replaceAll(token, '***');
+        const masked = maskSecrets(text, [session.currentToken()]);
         const path = join(app.standardDir('downloads'), journalFileName(this.host.now()));
         await writeFileAtomic(path, masked.endsWith('\n') ? masked : `${masked}\n`);
         shell.showItemInFolder(path);

@@ -19,6 +19,10 @@ export const GAME_MAIN_CLASSES = [
   'net.minecraft.client.main.Main',
   'cpw.mods.bootstraplauncher.BootstrapLauncher',
   'net.fabricmc.loader.impl.launch.knot.KnotClient',
+  // Forge's older and newer launch targets, for the real profiles.
+  'net.minecraft.launchwrapper.Launch',
+  'cpw.mods.modlauncher.Launcher',
+  'net.minecraftforge.bootstrap.ForgeBootstrap',
 ] as const;
 
 export const AGENT_CLASS = 'tarnbrook.world.Agent';
@@ -131,6 +135,13 @@ export async function gameJar(mainClass: string, extra: ArchiveEntry[] = []): Pr
   return makeJar({ 'Main-Class': mainClass }, [...(await java.entries(mainClass)), ...extra]);
 }
 
+/** The stand-in game under every main class at once: whichever a profile names is there. */
+export async function everyGameJar(extra: ArchiveEntry[] = []): Promise<Buffer> {
+  const java = await javaClasses();
+  const classes = await Promise.all(GAME_MAIN_CLASSES.map((name) => java.entries(name)));
+  return makeJar({ 'Main-Class': GAME_MAIN_CLASSES[0] }, [...classes.flat(), ...extra]);
+}
+
 /** The stand-in authlib-injector agent. */
 export async function agentJar(): Promise<Buffer> {
   const java = await javaClasses();
@@ -148,10 +159,13 @@ export async function forgeInstallerJar(
   versionId: string,
   files: Map<string, Buffer | string>,
   mode: ForgeInstallerMode,
+  /** More entries at the jar's top, such as the real installer's `install_profile.json`. */
+  extra: ArchiveEntry[] = [],
 ): Promise<Buffer> {
   const java = await javaClasses();
   return makeJar({ 'Main-Class': INSTALLER_CLASS }, [
     ...(await java.entries(INSTALLER_CLASS)),
+    ...extra,
     { name: 'world-installer.properties', data: `mode=${mode}\nversionId=${versionId}\n` },
     { name: 'install.list', data: `${[...files.keys()].join('\n')}\n` },
     ...[...files].map(([name, data]) => ({ name: `install/${name}`, data })),
