@@ -377,22 +377,6 @@ export async function downloadFile(
 ): Promise<void> {
   const options: DownloadOptions =
     typeof progress === 'function' ? { onProgress: progress } : (progress ?? {});
-  const parent = options.signal;
-  if (parent === undefined) return transfer(spec, options);
-  // The HTTP client keeps its listener on the signal it is given until the request is
-  // collected; thousands of them on a run's one signal make each new one slow to add.
-  const own = new AbortController();
-  const follow = () => own.abort(parent.reason);
-  if (parent.aborted) follow();
-  else parent.addEventListener('abort', follow, { once: true });
-  try {
-    await transfer(spec, { ...options, signal: own.signal });
-  } finally {
-    parent.removeEventListener('abort', follow);
-  }
-}
-
-async function transfer(spec: DownloadSpec, options: DownloadOptions): Promise<void> {
   const { url, destination } = spec;
   const part = `${destination}.part`;
   let offset = options.resume === true ? await partSize(part) : 0;
