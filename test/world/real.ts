@@ -1,5 +1,5 @@
 /**
- * Real version documents and loader profiles (`../shared/real-world/` beside the project), served
+ * Real version documents and loader profiles (`real-world/`, kept as they were issued), served
  * by a running world. The addresses stay as issued, so the redirect sends them to the stand-ins;
  * the bytes behind them are small stand-ins, so every `sha1` and `size` a document names is
  * rewritten to those bytes. Nothing else in a document changes.
@@ -12,7 +12,7 @@ import { forgeInstallerPath, forgeVersionId } from './loaders.ts';
 import type { ServiceName, World } from './types.ts';
 import { makeJar } from './zip.ts';
 
-export const REAL_WORLD_DIR = path.resolve(import.meta.dirname, '../../../shared/real-world');
+export const REAL_WORLD_DIR = path.join(import.meta.dirname, 'real-world');
 
 type Json = Record<string, unknown>;
 
