@@ -16,7 +16,7 @@ import {
   type Answers,
   type ScriptedPage,
 } from '../../tools/browser-shell/scripted.ts';
-import { shot } from './fixtures.ts';
+import { held, shot } from './fixtures.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -44,17 +44,6 @@ test.afterEach(async () => {
 async function open(answers: Answers, viewport = VIEWPORTS[0]) {
   opened = await openScriptedPage(browser, { answers, viewport });
   return opened;
-}
-
-/** A command that answers only when the test says so. */
-function held<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: Error) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { answer: () => promise, resolve, reject };
 }
 
 const INSTALLED: InstallResult = {

@@ -147,3 +147,14 @@ export async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
+
+/** A command that answers only when the test says so. */
+export function held<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { answer: () => promise, resolve, reject };
+}

@@ -22,6 +22,7 @@ import {
   type ScriptedOptions,
   type ScriptedPage,
 } from '../../tools/browser-shell/scripted.ts';
+import { held } from './fixtures.ts';
 
 let browser: Browser;
 let opened: ScriptedPage | null = null;
@@ -46,17 +47,6 @@ test.afterEach(async () => {
 async function open(options: ScriptedOptions = {}) {
   opened = await openScriptedPage(browser, options);
   return opened;
-}
-
-/** A command that answers only when the test says so. */
-function held<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: Error) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { answer: () => promise, resolve, reject };
 }
 
 /** A command whose first call waits and then fails as the test says; later calls succeed. */
