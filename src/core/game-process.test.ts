@@ -327,6 +327,31 @@ describe.skipIf(process.platform === 'win32')('the argument file', () => {
     expect(await argumentFiles(root)).toEqual([]);
   });
 
+  it('for a Java that reads no argument file (Java 8), starts the game through its own reader, nothing on the command line', async () => {
+    const root = await gameDir(`reader "args" #1 'it' \\ Игра`, { report: 'exact' });
+    const player = { ...session, username: `Стив "O'Neil"\t#1 \\ \\"\n\r\f😀 end\\` };
+    const outcome = await play(
+      version,
+      { ...settingsFor(root), argumentFile: false },
+      undefined,
+      undefined,
+      player,
+    );
+
+    expect(outcome.code).toBe(0);
+    expect(exact(outcome.lines, 'GAME arg64=')).toEqual(outcome.game.command.game);
+    expect(outcome.game.command.game).toEqual(
+      expect.arrayContaining([player.username, root, '', session.accessToken]),
+    );
+    expect(outcome.lines).toContain(`GAME main=${version.mainClass}`);
+    const [cmdline] = exact(outcome.lines, 'GAME cmdline64=');
+    expect(cmdline).not.toContain(session.accessToken);
+    expect(cmdline).not.toContain(player.username);
+    expect(cmdline?.split('\0')).toContain('ArgumentFileMain');
+    // The file is gone; the reader stays for the next start.
+    expect(await argumentFiles(root)).toEqual(['ArgumentFileMain.class']);
+  });
+
   it('outlasts what the Java launcher writes to standard error, and goes at the exit', async () => {
     // Java's launcher prints this note before it reads its argument files.
     const javaPath = await scriptedJava(
@@ -487,7 +512,7 @@ describe('a session token that holds a NUL', () => {
     'fails the start (%s) with no trace of it in the error, the message shown or the lines',
     async (_length, accessToken) => {
       const root = await gameDir(`nul token ${accessToken.length}`, {});
-      // On the command line, as for a Java that reads no argument file.
+      // Through the launcher's own reader, as for a Java that reads no argument file.
       const settings = { ...settingsFor(root), argumentFile: false };
       const outcome = await play(version, settings, undefined, undefined, {
         ...session,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isProcessAlive } from './client-lock.ts';
+import { ARGUMENT_FILE_MAIN, placeArgumentFileMain } from './argument-file-main.ts';
 import { asError, LauncherError } from './errors.ts';
 import { CLIENT_GC_FLAGS, withClientJvmFlags } from './jvm-flags.ts';
 import { LineSplitter } from './line-splitter.ts';
@@ -43,7 +44,10 @@ export interface LaunchSettings {
   serverAddress?: string | null;
   /** The launcher's own JVM flags that this runtime refuses to start with; they are left out. */
   refusedJvmFlags?: readonly string[];
-  /** False for a runtime that cannot read an argument file (Java 8): the arguments stay on the command line. */
+  /**
+   * False for a runtime that cannot read an argument file (Java 8): the launcher's own main
+   * class reads the game's arguments from the file instead.
+   */
   argumentFile?: boolean;
 }
 
@@ -285,6 +289,15 @@ export function argumentFileFits(args: readonly string[], platform: string): boo
   return platform !== 'win32' || args.every((arg) => PLAIN_ASCII.test(arg));
 }
 
+/** The JVM arguments with `folder` added to the end of the classpath. */
+function withClassFolder(jvm: readonly string[], folder: string): string[] {
+  const at = jvm.findIndex((arg) => arg === '-cp' || arg === '-classpath');
+  if (at === -1 || at + 1 >= jvm.length) return [...jvm, '-cp', folder];
+  const copy = [...jvm];
+  copy[at + 1] = `${copy[at + 1]}${path.delimiter}${folder}`;
+  return copy;
+}
+
 function nullByteError(): Error {
   // What Node raises for the same argument on the command line.
   return Object.assign(new TypeError('A launch argument must not contain a null byte'), {
@@ -371,13 +384,22 @@ export function launchGame(
     return neverStarted;
   }
   let argumentFile: string | null = null;
-  if (settings.argumentFile !== false && argumentFileFits(args, process.platform)) {
-    try {
+  let javaArgs = args;
+  try {
+    if (settings.argumentFile === false) {
+      // Our own main class reads the file (as UTF-8 on every system) and starts the game's.
+      argumentFile = writeArgumentFile(settings.gameDir, [installed.mainClass, ...command.game]);
+      const dir = path.dirname(argumentFile);
+      placeArgumentFileMain(dir);
+      javaArgs = [...withClassFolder(command.jvm, dir), ARGUMENT_FILE_MAIN, argumentFile];
+    } else if (argumentFileFits(args, process.platform)) {
       argumentFile = writeArgumentFile(settings.gameDir, args);
-    } catch (error) {
-      process.nextTick(failed, error);
-      return neverStarted;
+      javaArgs = [`@${argumentFile}`];
     }
+  } catch (error) {
+    if (argumentFile !== null) rmSync(argumentFile, { force: true });
+    process.nextTick(failed, error);
+    return neverStarted;
   }
   const removeArgumentFile = () => {
     if (argumentFile === null) return;
@@ -398,7 +420,7 @@ export function launchGame(
   };
   const child = startStreaming(
     settings.javaPath,
-    argumentFile === null ? args : [`@${argumentFile}`],
+    javaArgs,
     { cwd: settings.gameDir, detached: true, windowsHide: false, unref: true },
     {
       onData: (stream, piece) => {

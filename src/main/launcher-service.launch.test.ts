@@ -617,12 +617,12 @@ describe('each version on its own Java', () => {
   }, SLOW);
 
   it.each([
-    { mc: '1.16.5', forge: '36.2.42', major: 8, onCommandLine: true },
-    { mc: '1.21.1', forge: '52.1.16', major: 21, onCommandLine: false },
+    { mc: '1.16.5', forge: '36.2.42', major: 8 },
+    { mc: '1.21.1', forge: '52.1.16', major: 21 },
   ])(
     'Forge $mc installs on runtime/jre-$major, syncs without its installer and starts on that runtime',
     { timeout: SLOW },
-    async ({ mc, forge, major, onCommandLine }) => {
+    async ({ mc, forge, major }) => {
       const saved = rig.config;
       const gameDir = path.join(rig.sandbox, `client-${mc}`);
       rig.config = {
@@ -650,11 +650,6 @@ describe('each version on its own Java', () => {
         expect(lines.filter((line) => line.startsWith('GAME java='))).toEqual([
           `GAME java=${path.join(gameDir, 'runtime', `jre-${major}`, 'bin', 'java')}`,
         ]);
-        expect(lines.filter((line) => line.includes('не читает файл аргументов'))).toEqual(
-          onCommandLine
-            ? ['Java 8 не читает файл аргументов: аргументы игры переданы в командной строке']
-            : [],
-        );
         expect(argAfter(lines, '--version')).toBe(`${mc}-forge-${forge}`);
         const flags = JSON.parse(
           await readFile(

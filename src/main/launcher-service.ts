@@ -360,13 +360,8 @@ export class LauncherService {
       javaMajor,
     );
     const refused = await refusedJvmFlags(javaPath);
-    // Java 8 reads no argument file: its arguments, the token among them, stay on the command line.
+    // Java 8 reads no argument file: the launcher's own main class reads it for the game.
     const argumentFile = javaMajor >= FIRST_JAVA_WITH_ARGUMENT_FILES;
-    if (!argumentFile) {
-      onLog(
-        `Java ${javaMajor} не читает файл аргументов: аргументы игры переданы в командной строке`,
-      );
-    }
     const config = this.getConfig();
 
     const tuning = this.tuning(gameRoot);
