@@ -345,7 +345,8 @@ describe('the pool', () => {
 
   it('cancels the run at the first hard failure: downloads in flight stop, queued ones never start', async () => {
     const downloads = scheduler({ limits: { perHost: 3, total: 10 } });
-    const stalled = [serve(64 * 1024), serve(64 * 1024)];
+    // Larger than a body that is held till its end, so that part of each is on disk.
+    const stalled = [serve(512 * 1024), serve(512 * 1024)];
     for (const file of stalled) fault(file, { kind: 'stall', afterBytes: 1000, delayMs: 60_000 });
     const inFlight = stalled.map((file) => downloads.fetch(file.spec));
     for (const promise of inFlight) promise.catch(() => undefined);

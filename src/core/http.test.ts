@@ -73,6 +73,7 @@ const rangeRoutes: Record<string, RangeRoute> = {
 type Route = (res: ServerResponse) => void;
 const routes: Record<string, Route> = {
   '/file': (res) => res.writeHead(200, { 'content-length': body.length }).end(body),
+  '/whole-big': (res) => res.writeHead(200, { 'content-length': big.length }).end(big),
   '/chunked': (res) => {
     res.writeHead(200);
     res.write(body.subarray(0, 1000));
@@ -166,6 +167,17 @@ describe('downloadFile', () => {
     await downloadFile({ url: `${base}/file`, destination: destination(), ...digests });
     expect(await readFile(destination())).toEqual(body);
     expect(await readdir(path.dirname(destination()))).toEqual(['file.bin']);
+  });
+
+  it('writes a body longer than its size said, past what is held in memory, whole', async () => {
+    const spec = {
+      url: `${base}/whole-big`,
+      destination: destination(),
+      sha256: bigSha256,
+      size: 1000,
+    };
+    await downloadFile(spec);
+    expect((await readFile(destination())).equals(big)).toBe(true);
   });
 
   it.each([

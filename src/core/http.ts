@@ -46,6 +46,9 @@ export interface DownloadOptions {
   resume?: boolean;
 }
 
+/** Bodies up to this size are written once, at their end; each one in flight is held till then. */
+const HELD_BODY_BYTES = 128 * 1024;
+
 /** From this size on, a body cut short is resumed rather than fetched again from the start. */
 export const RESUMABLE_BYTES = 8 * 1024 * 1024;
 
@@ -416,6 +419,16 @@ export async function downloadFile(
       await reader.cancel().catch(() => undefined);
       throw error;
     }
+    // A small body is held and written in one piece at its end: one write, not one a chunk,
+    // which over thousands of asset objects is a good part of the main thread's work.
+    const held: Uint8Array[] | null =
+      offset === 0 && total > 0 && total <= HELD_BODY_BYTES ? [] : null;
+    const flush = async () => {
+      if (held === null || held.length === 0) return;
+      const whole = held.length === 1 ? held[0]! : Buffer.concat(held);
+      held.length = 0;
+      await writeAll(file, whole, 0);
+    };
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -427,10 +440,17 @@ export async function downloadFile(
         if (chunk.done) break;
         const { value } = chunk;
         hash?.update(value);
-        await writeAll(file, value, received);
+        if (held !== null && received + value.byteLength <= HELD_BODY_BYTES) {
+          held.push(value);
+        } else {
+          // Longer than it was said to be: what is held goes first.
+          await flush();
+          await writeAll(file, value, received);
+        }
         received += value.byteLength;
         options.onProgress?.(received, total);
       }
+      await flush();
     } catch (error) {
       await reader.cancel().catch(() => undefined);
       throw error;

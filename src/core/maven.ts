@@ -809,30 +809,15 @@ async function hasSize(file: string, size: number | null): Promise<boolean> {
   }
 }
 
-const listNames = (folder: string): Promise<ReadonlySet<string>> =>
-  readdir(folder).then(
+/**
+ * The prefix folders of the objects' folder, read once: an object whose folder is not there is
+ * missing without a system call of its own, which on a fresh install is every check.
+ */
+function objectFolders(objectsDir: string): Promise<ReadonlySet<string>> {
+  return readdir(objectsDir).then(
     (names) => new Set(names),
     () => new Set<string>(),
   );
-
-/**
- * Whether an object's file is listed in its folder, each folder read once and only when the
- * objects' folder lists it: on a fresh install every object is known missing without a system
- * call of its own, which over thousands of objects is most of the check.
- */
-function objectListing(objectsDir: string): (hash: string) => Promise<boolean> {
-  const folders = listNames(objectsDir);
-  const listings = new Map<string, Promise<ReadonlySet<string>>>();
-  return async (hash) => {
-    const prefix = hash.slice(0, 2);
-    if (!(await folders).has(prefix)) return false;
-    let listing = listings.get(prefix);
-    if (listing === undefined) {
-      listing = listNames(path.join(objectsDir, prefix));
-      listings.set(prefix, listing);
-    }
-    return (await listing).has(hash);
-  };
 }
 
 /**
@@ -862,11 +847,11 @@ export async function installAssets(
 
   const objectsDir = path.join(paths.assetsDir, 'objects');
   const destinationOf = (hash: string) => path.join(objectsDir, hash.slice(0, 2), hash);
-  const listed = objectListing(objectsDir);
+  const folders = objectFolders(objectsDir);
   const inPlace = async (object: AssetObject) => {
     const file = destinationOf(object.hash);
     if (verifyHashes) return fileMatchesHash(file, 'sha1', object.hash);
-    return (await listed(object.hash)) && hasSize(file, object.size);
+    return (await folders).has(object.hash.slice(0, 2)) && hasSize(file, object.size);
   };
 
   const entriesByHash = new Map<string, AssetObject[]>();
