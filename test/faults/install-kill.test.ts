@@ -95,8 +95,9 @@ const hitOf = ({ rule }: Stalled) =>
   );
 
 /**
- * The stalled download has written some of its bytes (to its `.part`, or wherever the launcher
- * writes them): the kill lands mid-file.
+ * The stalled download is mid-body: the world has sent part of it and the launcher has its
+ * `.part` open (a small body is held until its end, a larger one is partly written), or has
+ * written the file itself: the kill lands mid-file.
  */
 function midFile(stalled: Stalled): () => boolean {
   return () => {
@@ -104,7 +105,7 @@ function midFile(stalled: Stalled): () => boolean {
     if (hit === undefined) return false;
     const file = join(gameRoot(), stalled.destination(pathOf(hit)));
     const size = (name: string) => statSync(name, { throwIfNoEntry: false })?.size ?? 0;
-    return size(`${file}.part`) > 0 || size(file) > 0;
+    return existsSync(`${file}.part`) || size(file) > 0;
   };
 }
 
