@@ -237,8 +237,8 @@ describe('a hard failure', () => {
       code: 'http',
       message: `Не удалось скачать ${file.spec.url} (переадресация без https: http://libraries.minecraft.net${file.path})`,
     });
-    // The redirect and the one request it led to: nothing more.
-    expect(requestsTo(file)).toHaveLength(2);
+    // The redirect alone: the plain http address is never asked.
+    expect(requestsTo(file)).toHaveLength(1);
     expect(lines).toEqual([]);
   });
 

@@ -91,6 +91,11 @@ const routes: Record<string, Route> = {
   // Absolute plain-http targets on the same host: a downgrade when the request came over https.
   '/to-http-json': (res) => res.writeHead(302, { location: 'http://api.adoptium.net/json' }).end(),
   '/to-http-file': (res) => res.writeHead(302, { location: 'http://api.adoptium.net/file' }).end(),
+  // Down to plain http for one hop only, then back up to https.
+  '/via-http': (res) => res.writeHead(302, { location: 'http://api.adoptium.net/up' }).end(),
+  '/up': (res) => res.writeHead(302, { location: 'https://api.adoptium.net/file' }).end(),
+  '/to-file': (res) => res.writeHead(307, { location: '/file' }).end(),
+  '/loop': (res) => res.writeHead(302, { location: '/loop' }).end(),
 };
 
 let server: Server;
@@ -387,6 +392,29 @@ describe('a redirect from https down to plain http', () => {
     expect(await readdir(dir)).toEqual(['jre-17.tar.gz']);
   });
 
+  it('is refused by downloadFile for one plain hop on the way back to https', async () => {
+    const destination = path.join(dir, 'file.bin');
+    const url = https('/via-http');
+    await expect(downloadFile({ url, destination, sha256 })).rejects.toMatchObject({
+      code: 'http',
+      failure: 'downgrade',
+      message: `Не удалось скачать ${url} (${reason}/up)`,
+    });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('follows redirects that stay on https, and ends a loop of them', async () => {
+    const destination = path.join(dir, 'file.bin');
+    await downloadFile({ url: https('/to-file'), destination, sha256 });
+    expect(await readFile(destination)).toEqual(body);
+    const url = https('/loop');
+    await expect(downloadFile({ url, destination, sha256 })).rejects.toMatchObject({
+      code: 'http',
+      message: `Не удалось скачать ${url} (слишком много переадресаций)`,
+    });
+    expect(await readdir(dir)).toEqual(['file.bin']);
+  });
+
   it('does not concern an address that was plain http from the start', async () => {
     const destination = path.join(dir, 'file.bin');
     await downloadFile({ url: 'http://api.adoptium.net/to-http-file', destination, sha256 });
@@ -431,6 +459,11 @@ describe('describeFetchError', () => {
     ['a cause with a message only', withCause(new Error('other side closed')), 'other side closed'],
     ['a cause without code or message', withCause(new Error('')), 'fetch failed'],
     ['an error without a cause', new Error('boom'), 'boom'],
+    [
+      'an error with a code of its own',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+      'ECONNREFUSED',
+    ],
     ['a value that is not an error', 42, '42'],
     ['a value without a text form', Object.create(null), '[object Object]'],
   ])('%s', (_label, error, reason) => {

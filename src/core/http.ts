@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { request as undiciRequest } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -130,19 +132,23 @@ export function retryAfterMs(header: string | null, now: number = Date.now()): n
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
-function statusFacts(response: Response): TransferFacts {
-  const facts: TransferFacts = { failure: 'status', status: response.status };
-  const wait = retryAfterMs(response.headers.get('retry-after'));
+function statusFacts(status: number, header: (name: string) => string | null): TransferFacts {
+  const facts: TransferFacts = { failure: 'status', status };
+  const wait = retryAfterMs(header('retry-after'));
   if (wait !== undefined) facts.retryAfterMs = wait;
   return facts;
 }
 
-/** The `http` failure of an answer with an error status, with what the retries need of it. */
-export function statusFailure(response: Response, message: string): TransferError {
-  return new TransferError('http', message, statusFacts(response));
+function responseFacts(response: Response): TransferFacts {
+  return statusFacts(response.status, (name) => response.headers.get(name));
 }
 
-/** The short reason of a network failure: the cause's code, else the cause's or its own message. */
+/** The `http` failure of an answer with an error status, with what the retries need of it. */
+export function statusFailure(response: Response, message: string): TransferError {
+  return new TransferError('http', message, responseFacts(response));
+}
+
+/** The short reason of a network failure: the cause's code or message, else its own code or message. */
 export function describeFetchError(error: unknown): string {
   const cause =
     error !== null && typeof error === 'object' ? (error as { cause?: unknown }).cause : undefined;
@@ -150,6 +156,10 @@ export function describeFetchError(error: unknown): string {
     const { code, message } = cause as { code?: unknown; message?: unknown };
     if (typeof code === 'string' && code !== '') return code;
     if (typeof message === 'string' && message !== '') return message;
+  }
+  if (error !== null && typeof error === 'object') {
+    const { code } = error as { code?: unknown };
+    if (typeof code === 'string' && code !== '') return code;
   }
   if (error instanceof Error && error.message !== '') return error.message;
   try {
@@ -198,7 +208,7 @@ export async function fetchBytes(url: string, init?: RequestInit): Promise<Uint8
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw new TransferError('http', `HTTP ${response.status} для ${url}`, statusFacts(response));
+    throw new TransferError('http', `HTTP ${response.status} для ${url}`, responseFacts(response));
   }
   try {
     return new Uint8Array(await response.arrayBuffer());
@@ -238,8 +248,8 @@ function chooseDigest(spec: DownloadSpec): { algorithm: HashAlgorithm; expected:
 }
 
 /** The length of the whole file as this answer tells it, or 0 when it does not. */
-function answeredLength(response: Response, offset: number): number {
-  const header = response.headers.get('content-length');
+function answeredLength(answer: Answer, offset: number): number {
+  const header = answer.header('content-length');
   const length = header === null ? Number.NaN : Number(header);
   return Number.isFinite(length) && length >= 0 ? offset + length : 0;
 }
@@ -302,9 +312,9 @@ async function partSize(part: string): Promise<number> {
 }
 
 /** Whether a 206 answer carries the rest of the file from `offset` on, and nothing else. */
-function continuesAt(response: Response, offset: number, size: number | undefined): boolean {
-  if (response.status !== 206) return false;
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+function continuesAt(answer: Answer, offset: number, size: number | undefined): boolean {
+  if (answer.status !== 206) return false;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.header('content-range') ?? '');
   if (range === null) return false;
   const [first, last, whole] = [Number(range[1]), Number(range[2]), Number(range[3])];
   return first === offset && last === whole - 1 && (size === undefined || whole === size);
@@ -328,34 +338,83 @@ async function hashPrefix(hash: Hash, part: string, length: number): Promise<voi
   }
 }
 
-async function cancelBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
+/** The answer to a download request, as far as a download reads it. */
+interface Answer {
+  status: number;
+  /** The address that answered, after the redirects. */
+  url: string;
+  header(name: string): string | null;
+  body: Dispatcher.ResponseData['body'];
 }
 
-/** The answer to a download request; a network failure is `http`, naming its reason. */
-async function request(url: string, options: DownloadOptions, offset: number): Promise<Response> {
-  const init: RequestInit = {};
-  if (options.signal !== undefined) init.signal = options.signal;
-  if (offset > 0) init.headers = { range: `bytes=${offset}-` };
-  let response: Response;
-  try {
-    response = await fetch(url, init);
-  } catch (error) {
-    throw new TransferError(
-      'http',
-      `Не удалось скачать ${url} (${describeFetchError(error)})`,
-      { failure: networkFailure(error) },
-      error,
-    );
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** As many as a browser follows. */
+const MAX_REDIRECTS = 20;
+
+/** Reads what is left of a body so that its connection can serve the next request. */
+async function cancelBody(answer: Answer): Promise<void> {
+  await answer.body.dump().catch(() => undefined);
+}
+
+function headerOf(headers: Record<string, string | string[] | undefined>, name: string) {
+  const value = headers[name];
+  return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+}
+
+/**
+ * The answer to a download request, following redirects; a network failure is `http`, naming
+ * its reason, and a hop from https down to plain http is refused. Downloads use undici's own
+ * request rather than `fetch`: over thousands of asset objects, the streams and objects of a
+ * WHATWG response are a good part of the main thread's work and of the memory in flight.
+ */
+async function request(url: string, options: DownloadOptions, offset: number): Promise<Answer> {
+  const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+  let current = url;
+  for (let hops = 0; ; hops++) {
+    let data: Dispatcher.ResponseData;
+    try {
+      data = await undiciRequest(current, {
+        method: 'GET',
+        headers,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
+    } catch (error) {
+      throw new TransferError(
+        'http',
+        `Не удалось скачать ${url} (${describeFetchError(error)})`,
+        { failure: networkFailure(error) },
+        error,
+      );
+    }
+    const answer: Answer = {
+      status: data.statusCode,
+      url: current,
+      header: (name) => headerOf(data.headers, name),
+      body: data.body,
+    };
+    const location = answer.header('location');
+    if (!REDIRECTS.has(answer.status) || location === null) return answer;
+    await cancelBody(answer);
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      return answer;
+    }
+    if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') {
+      throw new TransferError(
+        'http',
+        `Не удалось скачать ${url} (переадресация без https: ${next.href})`,
+        { failure: 'downgrade' },
+      );
+    }
+    if (hops >= MAX_REDIRECTS) {
+      throw new TransferError('http', `Не удалось скачать ${url} (слишком много переадресаций)`, {
+        failure: 'network',
+      });
+    }
+    current = next.href;
   }
-  const downgrade = downgradeReason(url, response);
-  if (downgrade !== null) {
-    await cancelBody(response);
-    throw new TransferError('http', `Не удалось скачать ${url} (${downgrade})`, {
-      failure: 'downgrade',
-    });
-  }
-  return response;
 }
 
 /** A body that broke off: the reader's failure, told apart from one of the disk. */
@@ -392,12 +451,18 @@ export async function downloadFile(
       response = await request(url, options, 0);
     }
   }
-  if (!response.ok || !response.body) {
+  // 204 and 205 carry no body by definition: no file can come of them.
+  if (
+    response.status < 200 ||
+    response.status > 299 ||
+    response.status === 204 ||
+    response.status === 205
+  ) {
     await cancelBody(response);
     throw new TransferError(
       'http',
       `HTTP ${response.status} при скачивании ${url}`,
-      statusFacts(response),
+      statusFacts(response.status, response.header),
     );
   }
   const digest = chooseDigest(spec);
@@ -405,7 +470,8 @@ export async function downloadFile(
   const total = spec.size ?? answeredLength(response, offset);
   let received = offset;
   try {
-    const reader = response.body.getReader();
+    const { body } = response;
+    const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     let file: FileHandle;
     try {
       if (offset > 0) {
@@ -416,7 +482,7 @@ export async function downloadFile(
         file = await openPart(part);
       }
     } catch (error) {
-      await reader.cancel().catch(() => undefined);
+      body.destroy();
       throw error;
     }
     // A small body is held and written in one piece at its end: one write, not one a chunk,
@@ -431,9 +497,9 @@ export async function downloadFile(
     };
     try {
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: IteratorResult<Buffer>;
         try {
-          chunk = await reader.read();
+          chunk = await chunks.next();
         } catch (error) {
           throw new CutBody(error);
         }
@@ -452,7 +518,7 @@ export async function downloadFile(
       }
       await flush();
     } catch (error) {
-      await reader.cancel().catch(() => undefined);
+      body.destroy();
       throw error;
     } finally {
       await file.close();
