@@ -252,7 +252,6 @@ export class Downloads {
   #busy = 0;
   #idle: (() => void)[] = [];
   #failure: { error: unknown } | null = null;
-  readonly #inFlight = new Set<AbortController>();
 
   #filesTotal = 0;
   #filesDone = 0;
@@ -292,7 +291,6 @@ export class Downloads {
     if (this.#failure !== null) return;
     this.#failure = { error: reason };
     this.#controller.abort(reason);
-    for (const own of this.#inFlight) own.abort(reason);
     for (const host of this.#hosts.values()) {
       for (const waiter of host.waiting.splice(0)) waiter.refuse(reason);
     }
@@ -305,10 +303,9 @@ export class Downloads {
       let kept = 0;
       try {
         await this.#transfer(spec.url, async () => {
-          const own = this.#ownSignal();
           try {
             await downloadFile(spec, {
-              signal: own.signal,
+              signal: this.signal,
               keepPart: true,
               resume: kept > 0,
               onProgress: (received, total) => {
@@ -319,8 +316,6 @@ export class Downloads {
           } catch (error) {
             kept = error instanceof TransferError ? error.kept : 0;
             throw error;
-          } finally {
-            this.#inFlight.delete(own);
           }
         });
       } catch (error) {
@@ -363,18 +358,6 @@ export class Downloads {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#finished = true;
-  }
-
-  /**
-   * A signal of one download's own, aborted with the run. The HTTP client keeps its listener on
-   * the signal it is given until the request is collected: thousands of them on the run's one
-   * signal would make each new one slow to add.
-   */
-  #ownSignal(): AbortController {
-    const own = new AbortController();
-    if (this.#failure !== null) own.abort(this.#failure.error);
-    else this.#inFlight.add(own);
-    return own;
   }
 
   /** Counts a transfer as in flight until it has settled, its clean-up included. */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, hash as cryptoHash } from 'node:crypto';
 import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { Hash } from 'node:crypto';
@@ -466,8 +466,13 @@ export async function downloadFile(
     );
   }
   const digest = chooseDigest(spec);
-  const hash: Hash | null = digest ? createHash(digest.algorithm) : null;
   const total = spec.size ?? answeredLength(response, offset);
+  // A small body is held and written in one piece at its end: one write, not one a chunk,
+  // which over thousands of asset objects is a good part of the main thread's work. Its
+  // digest is taken in one call then too; a body that is not held is hashed as it comes.
+  const held: Buffer[] | null = offset === 0 && total > 0 && total <= HELD_BODY_BYTES ? [] : null;
+  let hash: Hash | null = digest && held === null ? createHash(digest.algorithm) : null;
+  let heldDigest: string | null = null;
   let received = offset;
   try {
     const { body } = response;
@@ -485,14 +490,15 @@ export async function downloadFile(
       body.destroy();
       throw error;
     }
-    // A small body is held and written in one piece at its end: one write, not one a chunk,
-    // which over thousands of asset objects is a good part of the main thread's work.
-    const held: Uint8Array[] | null =
-      offset === 0 && total > 0 && total <= HELD_BODY_BYTES ? [] : null;
-    const flush = async () => {
-      if (held === null || held.length === 0) return;
+    /** Writes what is held; `end` when the body is whole, else it goes on as a stream. */
+    const flush = async (end: boolean) => {
+      if (held === null) return;
+      if (digest && !end) hash ??= createHash(digest.algorithm);
+      if (held.length === 0) return;
       const whole = held.length === 1 ? held[0]! : Buffer.concat(held);
       held.length = 0;
+      if (hash !== null) hash.update(whole);
+      else if (digest) heldDigest = cryptoHash(digest.algorithm, whole, 'hex');
       await writeAll(file, whole, 0);
     };
     try {
@@ -505,18 +511,18 @@ export async function downloadFile(
         }
         if (chunk.done) break;
         const { value } = chunk;
-        hash?.update(value);
         if (held !== null && received + value.byteLength <= HELD_BODY_BYTES) {
           held.push(value);
         } else {
           // Longer than it was said to be: what is held goes first.
-          await flush();
+          await flush(false);
+          hash?.update(value);
           await writeAll(file, value, received);
         }
         received += value.byteLength;
         options.onProgress?.(received, total);
       }
-      await flush();
+      await flush(true);
     } catch (error) {
       body.destroy();
       throw error;
@@ -540,7 +546,9 @@ export async function downloadFile(
       cut ? error.cause : error,
     );
   }
-  if (digest && hash && hash.digest('hex') !== digest.expected) {
+  const actual =
+    heldDigest ?? hash?.digest('hex') ?? (digest ? cryptoHash(digest.algorithm, '') : null);
+  if (digest && actual !== digest.expected) {
     await discardPart(part);
     throw new TransferError('checksum', `Неверная контрольная сумма для ${url}`, {
       failure: 'checksum',

@@ -88,7 +88,12 @@ function directoryMaker(root: string): (relative: string) => Promise<string> {
  * (about a tenth less time and CPU at 64 in flight).
  */
 async function fetchTo(target: string, task: FetchTask, tally: Tally): Promise<Buffer | null> {
-  const response = await request(task.url);
+  let response = await request(task.url);
+  // The Java runtime's address redirects to its archive.
+  for (let hops = 0; hops < 5 && response.headers.location !== undefined; hops++) {
+    await response.body.dump();
+    response = await request(new URL(String(response.headers.location), task.url));
+  }
   if (response.statusCode !== 200) {
     throw new Error(`HTTP ${response.statusCode} for ${task.url}`);
   }
