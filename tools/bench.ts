@@ -5,8 +5,8 @@
  *     [--loss 0.02] [--stall-ms 1000] [--retry-after 1] [--seed 1]
  * Every run is a process of its own (`tools/bench/run.ts`); the product and its references
  * reach nginx through the same link (`test/world/link.ts`). Each figure stands beside a
- * reference measured in the same round: F, the fastest bare fetch of the same files (8, 32 or
- * 64 in flight); V, the checks a repeat cannot skip; H, every digest plus the re-fetch of what
+ * reference measured in the same round: F, the fastest bare fetch of the same files (8, 32, 64
+ * or 128 in flight: at 64 the bare loop is still bound by the link, not by its thread); V, the checks a repeat cannot skip; H, every digest plus the re-fetch of what
  * is damaged. The bars come last, one a line; any OVER exits 1.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';

@@ -18,12 +18,12 @@ export interface DownloadLimits {
 
 /**
  * Measured by `npm run bench` on its link (20 ms before each reply, 40 ms more for a new
- * connection, 8 MiB/s a connection; 4000 asset objects of 60 KB): 8 per host took 13 s, 32
- * took 3.6 s and 64 took 2.6 s, where the bare loop's best (64 in flight) took 2.3–2.5 s. Past
- * 64 the main thread, not the link, is the limit. A host that finds it too much answers 429 or
- * 503, and its share is halved.
+ * connection, 8 MiB/s a connection; 4000 asset objects of 60 KB): a fresh client took 2.3 s
+ * with 64 per host, 1.7–1.9 s with 96 and 2.0–2.2 s with 128, where the bare loop's best
+ * (128 in flight) took 1.5–1.8 s. Past 96 the main thread, not the link, is the limit. A host
+ * that finds it too much answers 429 or 503, and its share is halved.
  */
-export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { perHost: 64, total: 96 };
+export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { perHost: 96, total: 128 };
 
 /** Files checked on disk at once before the downloads are queued. */
 export const CHECK_CONCURRENCY = 16;

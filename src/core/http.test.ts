@@ -149,6 +149,22 @@ describe('fetchJson', () => {
     });
   });
 
+  it('asks a chain of documents over one kept-alive connection', async () => {
+    // A server of its own: its first connection is the one the chain must keep using.
+    const own = createServer((_req, res) => res.end('{"next":1}'));
+    let connections = 0;
+    own.on('connection', () => (connections += 1));
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(own.address() as AddressInfo).port}/doc`;
+    try {
+      for (let i = 0; i < 4; i++) expect(await fetchJson(url)).toEqual({ next: 1 });
+      expect(connections).toBe(1);
+    } finally {
+      own.closeAllConnections();
+      await new Promise((resolve) => own.close(resolve));
+    }
+  });
+
   it('names the reason when nothing answers', async () => {
     const url = `http://127.0.0.1:${await closedPort()}/x.json`;
     await expect(fetchJson(url)).rejects.toMatchObject({

@@ -5,6 +5,7 @@ import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import { extractTarGz, extractZip, JAVA_RUNTIME_BUDGET } from './archive.ts';
 import { resolveJavaRuntime } from './published-digest.ts';
 import type { ProgressEvent } from './commands.ts';
@@ -170,48 +171,23 @@ export function describeFetchError(error: unknown): string {
   }
 }
 
-/**
- * The reason to refuse a reply that a redirect brought from https down to plain http, or null:
- * the https address was the promise that nobody on the way could swap the bytes.
- */
-function downgradeReason(requested: string, response: Response): string | null {
-  if (!response.redirected) return null;
-  try {
-    if (new URL(requested).protocol !== 'https:') return null;
-    if (new URL(response.url).protocol === 'https:') return null;
-  } catch {
-    return null;
-  }
-  return `переадресация без https: ${response.url}`;
-}
-
-/** GETs a JSON document and returns it unvalidated; failures are `http` or `invalid_response`. */
 /** GETs a body as bytes, refusing a failed request, a downgrade from https and a bad status. */
-export async function fetchBytes(url: string, init?: RequestInit): Promise<Uint8Array> {
-  let response: Response;
-  try {
-    response = await fetch(url, init);
-  } catch (error) {
+export async function fetchBytes(
+  url: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<Uint8Array> {
+  const response = await request(url, options, 0, 'Не удалось запросить');
+  if (response.status < 200 || response.status > 299) {
+    await cancelBody(response);
     throw new TransferError(
       'http',
-      `Не удалось запросить ${url} (${describeFetchError(error)})`,
-      { failure: networkFailure(error) },
-      error,
+      `HTTP ${response.status} для ${url}`,
+      statusFacts(response.status, response.header),
     );
   }
-  const downgrade = downgradeReason(url, response);
-  if (downgrade !== null) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new TransferError('http', `Не удалось запросить ${url} (${downgrade})`, {
-      failure: 'downgrade',
-    });
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new TransferError('http', `HTTP ${response.status} для ${url}`, responseFacts(response));
-  }
+  let bytes: Uint8Array;
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    bytes = await response.body.bytes();
   } catch (error) {
     // The head came but the body broke off: still no usable answer.
     throw new TransferError(
@@ -221,11 +197,18 @@ export async function fetchBytes(url: string, init?: RequestInit): Promise<Uint8
       error,
     );
   }
+  // The body ends a moment before its connection is back in the pool: a request made at once,
+  // as the next document of a chain is, would open a connection of its own.
+  await setImmediate();
+  return bytes;
 }
 
 /** The JSON document at `url`, unvalidated; the failures of `fetchBytes`, or `invalid_response`. */
-export async function fetchJson(url: string, init?: RequestInit): Promise<unknown> {
-  const bytes = await fetchBytes(url, init);
+export async function fetchJson(
+  url: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<unknown> {
+  const bytes = await fetchBytes(url, options);
   return parseJsonBytes(bytes, url);
 }
 
@@ -363,11 +346,17 @@ function headerOf(headers: Record<string, string | string[] | undefined>, name: 
 
 /**
  * The answer to a download request, following redirects; a network failure is `http`, naming
- * its reason, and a hop from https down to plain http is refused. Downloads use undici's own
- * request rather than `fetch`: over thousands of asset objects, the streams and objects of a
- * WHATWG response are a good part of the main thread's work and of the memory in flight.
+ * its reason, and a hop from https down to plain http is refused. Downloads and documents use
+ * undici's own request rather than `fetch`: over thousands of asset objects, the streams and
+ * objects of a WHATWG response are a good part of the main thread's work and of the memory in
+ * flight; and the two share one pool of kept-alive connections.
  */
-async function request(url: string, options: DownloadOptions, offset: number): Promise<Answer> {
+async function request(
+  url: string,
+  options: { signal?: AbortSignal },
+  offset: number,
+  failed = 'Не удалось скачать',
+): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
   let current = url;
   for (let hops = 0; ; hops++) {
@@ -381,7 +370,7 @@ async function request(url: string, options: DownloadOptions, offset: number): P
     } catch (error) {
       throw new TransferError(
         'http',
-        `Не удалось скачать ${url} (${describeFetchError(error)})`,
+        `${failed} ${url} (${describeFetchError(error)})`,
         { failure: networkFailure(error) },
         error,
       );
@@ -402,14 +391,12 @@ async function request(url: string, options: DownloadOptions, offset: number): P
       return answer;
     }
     if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') {
-      throw new TransferError(
-        'http',
-        `Не удалось скачать ${url} (переадресация без https: ${next.href})`,
-        { failure: 'downgrade' },
-      );
+      throw new TransferError('http', `${failed} ${url} (переадресация без https: ${next.href})`, {
+        failure: 'downgrade',
+      });
     }
     if (hops >= MAX_REDIRECTS) {
-      throw new TransferError('http', `Не удалось скачать ${url} (слишком много переадресаций)`, {
+      throw new TransferError('http', `${failed} ${url} (слишком много переадресаций)`, {
         failure: 'network',
       });
     }

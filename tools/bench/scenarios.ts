@@ -22,7 +22,7 @@ import {
 } from './report.ts';
 import type { Job } from './run.ts';
 
-export const LIMITS = [8, 32, 64];
+export const LIMITS = [8, 32, 64, 128];
 
 export interface Bench {
   work: string;
