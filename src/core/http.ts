@@ -321,11 +321,9 @@ async function hashPrefix(hash: Hash, part: string, length: number): Promise<voi
   }
 }
 
-/** The answer to a download request, as far as a download reads it. */
+/** The answer to a GET, as far as a download or a document reads it. */
 interface Answer {
   status: number;
-  /** The address that answered, after the redirects. */
-  url: string;
   header(name: string): string | null;
   body: Dispatcher.ResponseData['body'];
 }
@@ -345,7 +343,7 @@ function headerOf(headers: Record<string, string | string[] | undefined>, name: 
 }
 
 /**
- * The answer to a download request, following redirects; a network failure is `http`, naming
+ * The answer to a GET, following redirects; a network failure is `http`, naming
  * its reason, and a hop from https down to plain http is refused. Downloads and documents use
  * undici's own request rather than `fetch`: over thousands of asset objects, the streams and
  * objects of a WHATWG response are a good part of the main thread's work and of the memory in
@@ -377,7 +375,6 @@ async function request(
     }
     const answer: Answer = {
       status: data.statusCode,
-      url: current,
       header: (name) => headerOf(data.headers, name),
       body: data.body,
     };

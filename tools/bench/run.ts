@@ -51,6 +51,9 @@ export interface JobResult {
   startRssBytes: number;
   /** CPU time of the measured work, user and system: what a wider pool cannot hide. */
   cpuMs?: number;
+  /** The most the JS heap and the buffers outside it held, looked at every 20 ms. */
+  heapBytes?: number;
+  bufferBytes?: number;
   error?: string;
   /** What the run answers: the install's result, the preset, a count. */
   answer?: unknown;
@@ -78,9 +81,21 @@ async function timed(action: () => Promise<unknown>): Promise<JobResult> {
   const startRssBytes = process.memoryUsage().rss;
   const start = performance.now();
   const startCpu = process.cpuUsage();
+  let heapBytes = 0;
+  let bufferBytes = 0;
+  const look = () => {
+    const usage = process.memoryUsage();
+    heapBytes = Math.max(heapBytes, usage.heapTotal);
+    bufferBytes = Math.max(bufferBytes, usage.arrayBuffers);
+  };
+  const looking = setInterval(look, 20);
   const measured = () => {
     const cpu = process.cpuUsage(startCpu);
+    clearInterval(looking);
+    look();
     return {
+      heapBytes,
+      bufferBytes,
       ms: performance.now() - start,
       rssBytes: peakRss(),
       startRssBytes,

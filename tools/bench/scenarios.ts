@@ -20,7 +20,7 @@ import {
   peakConnections,
   traffic,
 } from './report.ts';
-import type { Job } from './run.ts';
+import type { Job, JobResult } from './run.ts';
 
 export const LIMITS = [8, 32, 64, 128];
 
@@ -52,6 +52,14 @@ async function productRun(bench: Bench, label: string, job: JobSpec) {
   };
 }
 
+/** Where a run's peak memory went: its size as it began, the JS heap's and the buffers' peaks. */
+function memoryParts(result: JobResult): string {
+  return (
+    `(${mib(result.startRssBytes)} as it began; at most ${mib(result.heapBytes ?? NaN)} of JS ` +
+    `heap and ${mib(result.bufferBytes ?? NaN)} of buffers)`
+  );
+}
+
 /** F at each width, each into an empty directory; answers the addresses it fetched (any width's). */
 async function fetchAtEachWidth(
   bench: Bench,
@@ -69,7 +77,8 @@ async function fetchAtEachWidth(
     if (result.error !== undefined) throw new Error(`F with ${limit} in flight: ${result.error}`);
     times.get(limit)!.push(result.ms);
     line.push(
-      `${limit}: ${ms(result.ms)} (CPU ${ms(result.cpuMs ?? NaN)}, peak RSS ${mib(result.rssBytes)})`,
+      `${limit}: ${ms(result.ms)} (CPU ${ms(result.cpuMs ?? NaN)}, peak RSS ${mib(result.rssBytes)}, ` +
+        `heap ${mib(result.heapBytes ?? NaN)}, buffers ${mib(result.bufferBytes ?? NaN)})`,
     );
     if (limit === LIMITS[0]) {
       seen = addresses(bench.link);
@@ -174,8 +183,7 @@ export async function benchClient(bench: Bench): Promise<ClientFigures> {
     rss.push(fresh.result.rssBytes);
     console.log(
       `  fresh install ${ms(fresh.result.ms)} (CPU ${ms(fresh.result.cpuMs ?? NaN)}), ` +
-        `peak RSS ${mib(fresh.result.rssBytes)} ` +
-        `(${mib(fresh.result.startRssBytes)} as it began); ${fresh.traffic}; ` +
+        `peak RSS ${mib(fresh.result.rssBytes)} ${memoryParts(fresh.result)}; ${fresh.traffic}; ` +
         `peak connections per host: ${fresh.peaks}`,
     );
     const differ = compareAddresses(reference, fresh.addresses);
@@ -304,8 +312,7 @@ export async function benchPack(bench: Bench): Promise<PackFigures> {
     }
     console.log(
       `  fresh game:install ${ms(fresh.result.ms)} (CPU ${ms(fresh.result.cpuMs ?? NaN)}), ` +
-        `peak RSS ${mib(fresh.result.rssBytes)} ` +
-        `(${mib(fresh.result.startRssBytes)} as it began); ${fresh.traffic}; ` +
+        `peak RSS ${mib(fresh.result.rssBytes)} ${memoryParts(fresh.result)}; ${fresh.traffic}; ` +
         `peak connections per host: ${fresh.peaks}; answered ${JSON.stringify(fresh.result.answer ?? null)}`,
     );
     const differ = compareAddresses(reference, fresh.addresses);
