@@ -1,4 +1,4 @@
-import { createHash, hash as cryptoHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { Hash } from 'node:crypto';
@@ -12,6 +12,7 @@ import type { ProgressEvent } from './commands.ts';
 import type { Downloads } from './downloads.ts';
 import { LauncherError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
+import { writeVerified } from './file-writer.ts';
 import { removePath } from './fs-utils.ts';
 import type { InstallPaths } from './maven.ts';
 import { DEFAULT_JAVA_MAJOR, defaultJreDownloadUrl } from './upstream.ts';
@@ -451,16 +452,44 @@ export async function downloadFile(
   }
   const digest = chooseDigest(spec);
   const total = spec.size ?? answeredLength(response, offset);
-  // A small body is held and written in one piece at its end: one write, not one a chunk,
-  // which over thousands of asset objects is a good part of the main thread's work. Its
-  // digest is taken in one call then too; a body that is not held is hashed as it comes.
-  const held: Buffer[] | null = offset === 0 && total > 0 && total <= HELD_BODY_BYTES ? [] : null;
-  let hash: Hash | null = digest && held === null ? createHash(digest.algorithm) : null;
-  let heldDigest: string | null = null;
+  const { body } = response;
+  const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const next = async (): Promise<IteratorResult<Buffer>> => {
+    try {
+      return await chunks.next();
+    } catch (error) {
+      throw new CutBody(error);
+    }
+  };
   let received = offset;
+  const got = (chunk: Buffer) => {
+    received += chunk.byteLength;
+    options.onProgress?.(received, total);
+  };
+  // A small body is held until its end and put in place in one piece, off the main thread: one
+  // job instead of a write a chunk, which over thousands of asset objects is most of the work.
+  const held: Buffer[] = [];
+  if (offset === 0 && total > 0 && total <= HELD_BODY_BYTES) {
+    let whole = false;
+    try {
+      // Until its end, or until it is longer than it was said to be: then it goes on as a stream.
+      while (received <= HELD_BODY_BYTES) {
+        const chunk = await next();
+        if (chunk.done) {
+          whole = true;
+          break;
+        }
+        held.push(chunk.value);
+        got(chunk.value);
+      }
+    } catch (error) {
+      body.destroy();
+      throw transferBroken(url, error, 0);
+    }
+    if (whole) return placeHeld(spec, held, digest);
+  }
+  const hash: Hash | null = digest ? createHash(digest.algorithm) : null;
   try {
-    const { body } = response;
-    const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     let file: FileHandle;
     try {
       if (offset > 0) {
@@ -474,39 +503,20 @@ export async function downloadFile(
       body.destroy();
       throw error;
     }
-    /** Writes what is held; `end` when the body is whole, else it goes on as a stream. */
-    const flush = async (end: boolean) => {
-      if (held === null) return;
-      if (digest && !end) hash ??= createHash(digest.algorithm);
-      if (held.length === 0) return;
-      const whole = held.length === 1 ? held[0]! : Buffer.concat(held);
-      held.length = 0;
-      if (hash !== null) hash.update(whole);
-      else if (digest) heldDigest = cryptoHash(digest.algorithm, whole, 'hex');
-      await writeAll(file, whole, 0);
-    };
     try {
+      let position = offset;
+      const write = async (chunk: Buffer) => {
+        hash?.update(chunk);
+        await writeAll(file, chunk, position);
+        position += chunk.byteLength;
+      };
+      for (const chunk of held) await write(chunk);
       for (;;) {
-        let chunk: IteratorResult<Buffer>;
-        try {
-          chunk = await chunks.next();
-        } catch (error) {
-          throw new CutBody(error);
-        }
+        const chunk = await next();
         if (chunk.done) break;
-        const { value } = chunk;
-        if (held !== null && received + value.byteLength <= HELD_BODY_BYTES) {
-          held.push(value);
-        } else {
-          // Longer than it was said to be: what is held goes first.
-          await flush(false);
-          hash?.update(value);
-          await writeAll(file, value, received);
-        }
-        received += value.byteLength;
-        options.onProgress?.(received, total);
+        await write(chunk.value);
+        got(chunk.value);
       }
-      await flush(true);
     } catch (error) {
       body.destroy();
       throw error;
@@ -515,34 +525,64 @@ export async function downloadFile(
     }
   } catch (error) {
     if (error instanceof DirectoryError) throw error.cause;
-    const cut = error instanceof CutBody;
     const keep =
-      cut &&
+      error instanceof CutBody &&
       options.keepPart === true &&
       options.signal?.aborted !== true &&
       received > 0 &&
       total >= RESUMABLE_BYTES;
     if (!keep) await discardPart(part);
-    throw new TransferError(
-      'http',
-      `Скачивание прервано: ${url}`,
-      { failure: cut ? 'cut' : 'write', kept: keep ? received : 0 },
-      cut ? error.cause : error,
-    );
+    throw transferBroken(url, error, keep ? received : 0);
   }
-  const actual =
-    heldDigest ?? hash?.digest('hex') ?? (digest ? cryptoHash(digest.algorithm, '') : null);
-  if (digest && actual !== digest.expected) {
+  if (digest && hash && hash.digest('hex') !== digest.expected) {
     await discardPart(part);
-    throw new TransferError('checksum', `Неверная контрольная сумма для ${url}`, {
-      failure: 'checksum',
-    });
+    throw checksumFailure(url);
   }
   try {
     await rename(part, destination);
   } catch (error) {
     await discardPart(part);
     throw error;
+  }
+}
+
+/** A body that broke off (`cut`) or a `.part` that could not be written (`write`). */
+function transferBroken(url: string, error: unknown, kept: number): TransferError {
+  const cut = error instanceof CutBody;
+  return new TransferError(
+    'http',
+    `Скачивание прервано: ${url}`,
+    { failure: cut ? 'cut' : 'write', kept },
+    cut ? error.cause : error,
+  );
+}
+
+function checksumFailure(url: string): TransferError {
+  return new TransferError('checksum', `Неверная контрольная сумма для ${url}`, {
+    failure: 'checksum',
+  });
+}
+
+/** A whole small body, verified and put in place by the file writer. */
+async function placeHeld(
+  spec: DownloadSpec,
+  held: Buffer[],
+  digest: { algorithm: HashAlgorithm; expected: string } | null,
+): Promise<void> {
+  // A copy of its own, since it moves to the writer: the chunks may share memory with others.
+  const bytes = Buffer.concat(held);
+  const part = `${spec.destination}.part`;
+  const outcome = await writeVerified({ bytes, part, destination: spec.destination, digest });
+  switch (outcome.kind) {
+    case 'done':
+      return;
+    case 'checksum':
+      throw checksumFailure(spec.url);
+    case 'write':
+      throw transferBroken(spec.url, outcome.error, 0);
+    case 'directory':
+    case 'rename':
+      throw outcome.error;
   }
 }
 

@@ -95,19 +95,24 @@ const hitOf = ({ rule }: Stalled) =>
   );
 
 /**
- * The stalled download is mid-body: the world has sent part of it and the launcher has its
- * `.part` open (a small body is held until its end, a larger one is partly written), or has
- * written the file itself: the kill lands mid-file.
+ * The stalled download is mid-body: the world has sent part of it, and the launcher has its
+ * `.part` open or has written the file itself, or has had a moment to take those bytes in (a
+ * small body is held in memory until its end, with nothing on disk): the kill lands mid-file.
  */
 function midFile(stalled: Stalled): () => boolean {
+  let seenAt: number | null = null;
   return () => {
     const hit = hitOf(stalled);
     if (hit === undefined) return false;
+    seenAt ??= Date.now();
     const file = join(gameRoot(), stalled.destination(pathOf(hit)));
     const size = (name: string) => statSync(name, { throwIfNoEntry: false })?.size ?? 0;
-    return existsSync(`${file}.part`) || size(file) > 0;
+    return existsSync(`${file}.part`) || size(file) > 0 || Date.now() - seenAt >= HELD_GRACE_MS;
   };
 }
+
+/** Time enough for the first bytes of a stalled body to reach the launcher. */
+const HELD_GRACE_MS = 200;
 
 const installerRunning = (launcher: LauncherProcess) => () =>
   groupMembers(launcher.pid).some((member) => member.cmdline.includes('--installClient'));
