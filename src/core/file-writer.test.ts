@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeVerified, type WriteJob } from './file-writer.ts';
+import { WRITER_IDLE_MS, writerRunning, writeVerified, type WriteJob } from './file-writer.ts';
 
 const bytes = () => Buffer.from('the bytes of one asset object');
 const sha1 = createHash('sha1').update(bytes()).digest('hex');
@@ -79,6 +79,15 @@ describe('writeVerified', () => {
     expect(await readFile(target)).toEqual(bytes());
     expect(shared.byteLength).toBe(64);
     expect(shared[0]).toBe(1);
+  });
+
+  it('ends its thread once idle, and starts a new one for the next file', async () => {
+    expect(await writeVerified(job('first'))).toEqual({ kind: 'done' });
+    expect(writerRunning()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, WRITER_IDLE_MS + 300));
+    expect(writerRunning()).toBe(false);
+    expect(await writeVerified(job('second'))).toEqual({ kind: 'done' });
+    expect(await readFile(path.join(dir, 'second'))).toEqual(bytes());
   });
 
   it('lets a process that has written end on its own', async () => {

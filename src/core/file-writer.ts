@@ -125,17 +125,36 @@ function rebuild(failure: WriteFailure): Error {
   return error;
 }
 
-let writer: Worker | null = null;
-const pending = new Map<number, Pending>();
+/** A thread idle this long ends: it holds some 25 MiB, which the game then has. */
+export const WRITER_IDLE_MS = 3000;
+
+interface Writer {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+let writer: Writer | null = null;
 let nextId = 0;
 
-function startWriter(): Worker {
+function startWriter(): Writer {
   const worker = new Worker(WORKER_SOURCE, { eval: true });
+  const own: Writer = { worker, pending: new Map(), idle: null };
+  const retire = () => {
+    if (writer === own) writer = null;
+  };
   worker.on('message', ({ id, outcome }: { id: number; outcome: Reply }) => {
-    const waiting = pending.get(id);
+    const waiting = own.pending.get(id);
     if (waiting === undefined) return;
-    pending.delete(id);
-    if (pending.size === 0) worker.unref();
+    own.pending.delete(id);
+    if (own.pending.size === 0) {
+      worker.unref();
+      own.idle = setTimeout(() => {
+        retire();
+        void worker.terminate();
+      }, WRITER_IDLE_MS);
+      own.idle.unref();
+    }
     waiting.resolve(
       outcome.kind === 'done' || outcome.kind === 'checksum'
         ? outcome
@@ -143,30 +162,32 @@ function startWriter(): Worker {
     );
   });
   const lost = (error: unknown) => {
-    if (writer === worker) writer = null;
-    for (const waiting of pending.values()) waiting.reject(error);
-    pending.clear();
+    retire();
+    for (const waiting of own.pending.values()) waiting.reject(error);
+    own.pending.clear();
   };
   worker.on('error', lost);
   worker.on('exit', (code) => lost(new Error(`the file writer stopped (${code})`)));
   // An idle writer never keeps the launcher (or a test run) alive; only after the listeners,
   // since adding one holds the thread again.
   worker.unref();
-  return worker;
+  return own;
 }
 
 /** Verifies `job.bytes` and puts them at `job.destination` through `job.part`. */
 export function writeVerified(job: WriteJob): Promise<WriteOutcome> {
-  const worker = (writer ??= startWriter());
+  const own = (writer ??= startWriter());
   const id = nextId++;
   return new Promise<WriteOutcome>((resolve, reject) => {
-    if (pending.size === 0) worker.ref();
-    pending.set(id, { resolve, reject });
+    if (own.idle !== null) clearTimeout(own.idle);
+    own.idle = null;
+    if (own.pending.size === 0) own.worker.ref();
+    own.pending.set(id, { resolve, reject });
     // The bytes move to the writer instead of being copied there.
     const { buffer, byteOffset, byteLength } = job.bytes;
     const whole = byteOffset === 0 && byteLength === buffer.byteLength;
     const bytes = whole ? buffer : buffer.slice(byteOffset, byteOffset + byteLength);
-    worker.postMessage(
+    own.worker.postMessage(
       {
         id,
         job: { bytes, part: job.part, destination: job.destination, digest: job.digest },
@@ -174,4 +195,9 @@ export function writeVerified(job: WriteJob): Promise<WriteOutcome> {
       [bytes as ArrayBuffer],
     );
   });
+}
+
+/** Whether the writer thread is running: for the tests of its idle end. */
+export function writerRunning(): boolean {
+  return writer !== null;
 }
