@@ -70,6 +70,23 @@ const rangeRoutes: Record<string, RangeRoute> = {
   ),
 };
 
+/** Writes `data` in pieces of 1 byte to 300 KB, a pause now and then. */
+function writeInPieces(res: ServerResponse, data: Buffer): void {
+  const sizes = [1, 7, 300_000, 3, 65_536, 1500, 131_072, 2, 4096, 90_000];
+  let at = 0;
+  let piece = 0;
+  const more = () => {
+    while (at < data.length) {
+      const size = sizes[piece++ % sizes.length]!;
+      const ok = res.write(data.subarray(at, at + size));
+      at += size;
+      if (piece % 7 === 0 || !ok) return setTimeout(more, 1);
+    }
+    res.end();
+  };
+  more();
+}
+
 type Route = (res: ServerResponse) => void;
 const routes: Record<string, Route> = {
   '/file': (res) => res.writeHead(200, { 'content-length': body.length }).end(body),
@@ -78,6 +95,15 @@ const routes: Record<string, Route> = {
     res.writeHead(200);
     res.write(body.subarray(0, 1000));
     res.end(body.subarray(1000));
+  },
+  // The big file in uneven pieces: with chunked framing, spans of the body share the reads.
+  '/pieces-chunked': (res) => {
+    res.writeHead(200);
+    writeInPieces(res, big);
+  },
+  '/pieces-length': (res) => {
+    res.writeHead(200, { 'content-length': big.length });
+    writeInPieces(res, big);
   },
   '/missing': (res) => res.writeHead(404).end('not here'),
   '/gateway': (res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<html>bad</html>'),
@@ -200,6 +226,14 @@ describe('downloadFile', () => {
     await downloadFile(spec);
     expect((await readFile(destination())).equals(big)).toBe(true);
   });
+
+  it.each(['/pieces-chunked', '/pieces-length'])(
+    'writes a big body that came in uneven pieces (%s) whole',
+    async (route) => {
+      await downloadFile({ url: `${base}${route}`, destination: destination(), sha256: bigSha256 });
+      expect((await readFile(destination())).equals(big)).toBe(true);
+    },
+  );
 
   it.each([
     ['/file', undefined, body.length],

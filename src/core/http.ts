@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
+// undici's index loads all it has (fetch, WebSocket, caches, mocks): some 10 MiB more that the
+// launcher would hold while the game runs. Downloads need only its request and its pool.
+import undiciRequest from 'undici/lib/api/api-request.js';
+import { getGlobalDispatcher } from 'undici/lib/global.js';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -12,6 +15,7 @@ import type { ProgressEvent } from './commands.ts';
 import type { Downloads } from './downloads.ts';
 import { LauncherError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
+import { ownsBuffer, readBatches, release } from './body-reader.ts';
 import { writeVerified } from './file-writer.ts';
 import { removePath } from './fs-utils.ts';
 import type { InstallPaths } from './maven.ts';
@@ -361,7 +365,10 @@ async function request(
   for (let hops = 0; ; hops++) {
     let data: Dispatcher.ResponseData;
     try {
-      data = await undiciRequest(current, {
+      const target = new URL(current);
+      data = await undiciRequest.call(getGlobalDispatcher(), {
+        origin: target.origin,
+        path: `${target.pathname}${target.search}`,
         method: 'GET',
         headers,
         ...(options.signal === undefined ? {} : { signal: options.signal }),
@@ -453,17 +460,17 @@ export async function downloadFile(
   const digest = chooseDigest(spec);
   const total = spec.size ?? answeredLength(response, offset);
   const { body } = response;
-  const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  const next = async (): Promise<IteratorResult<Buffer>> => {
+  const reader = readBatches(body);
+  const next = async (): Promise<Buffer[] | null> => {
     try {
-      return await chunks.next();
+      return await reader.next();
     } catch (error) {
       throw new CutBody(error);
     }
   };
   let received = offset;
-  const got = (chunk: Buffer) => {
-    received += chunk.byteLength;
+  const got = (bytes: number) => {
+    received += bytes;
     options.onProgress?.(received, total);
   };
   // A small body is held until its end and put in place in one piece, off the main thread: one
@@ -474,13 +481,13 @@ export async function downloadFile(
     try {
       // Until its end, or until it is longer than it was said to be: then it goes on as a stream.
       while (received <= HELD_BODY_BYTES) {
-        const chunk = await next();
-        if (chunk.done) {
+        const batch = await next();
+        if (batch === null) {
           whole = true;
           break;
         }
-        held.push(chunk.value);
-        got(chunk.value);
+        held.push(...batch);
+        got(byteLength(batch));
       }
     } catch (error) {
       body.destroy();
@@ -505,17 +512,24 @@ export async function downloadFile(
     }
     try {
       let position = offset;
-      const write = async (chunk: Buffer) => {
-        hash?.update(chunk);
-        await writeAll(file, chunk, position);
-        position += chunk.byteLength;
+      // What came since the last write goes in one write; then its memory is given back.
+      const write = async (batch: Buffer[]) => {
+        for (const chunk of batch) hash?.update(chunk);
+        const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
+        const length = bytes.byteLength;
+        await writeAll(file, bytes, position);
+        position += length;
+        if (bytes !== batch[0]) release(bytes);
+        for (const chunk of batch) release(chunk);
       };
-      for (const chunk of held) await write(chunk);
+      if (held.length > 0) await write(held);
       for (;;) {
-        const chunk = await next();
-        if (chunk.done) break;
-        await write(chunk.value);
-        got(chunk.value);
+        const batch = await next();
+        if (batch === null) break;
+        // Progress a chunk at a time, as they came, once they are written.
+        const lengths = batch.map((chunk) => chunk.byteLength);
+        await write(batch);
+        for (const length of lengths) got(length);
       }
     } catch (error) {
       body.destroy();
@@ -563,14 +577,23 @@ function checksumFailure(url: string): TransferError {
   });
 }
 
+function byteLength(chunks: Buffer[]): number {
+  let total = 0;
+  for (const chunk of chunks) total += chunk.byteLength;
+  return total;
+}
+
 /** A whole small body, verified and put in place by the file writer. */
 async function placeHeld(
   spec: DownloadSpec,
   held: Buffer[],
   digest: { algorithm: HashAlgorithm; expected: string } | null,
 ): Promise<void> {
-  // A copy of its own, since it moves to the writer: the chunks may share memory with others.
-  const bytes = Buffer.concat(held);
+  // The bytes move to the writer: a chunk that owns its buffer goes as it is, others are joined
+  // into a copy of their own, since they may share memory with other chunks.
+  const alone = held.length === 1 && ownsBuffer(held[0]!);
+  const bytes = alone ? held[0]! : Buffer.concat(held);
+  if (!alone) for (const chunk of held) release(chunk);
   const part = `${spec.destination}.part`;
   const outcome = await writeVerified({ bytes, part, destination: spec.destination, digest });
   switch (outcome.kind) {

@@ -1,5 +1,8 @@
-import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import type { Dispatcher } from 'undici';
+import Agent from 'undici/lib/dispatcher/agent.js';
+// The launcher's own parts of undici, not its index: a run of the bench measures the launcher's
+// memory, and the index alone holds some 10 MiB more.
+import { getGlobalDispatcher, setGlobalDispatcher } from 'undici/lib/global.js';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
 import {
   ADOPTIUM_API,

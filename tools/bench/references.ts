@@ -252,6 +252,28 @@ export async function hashAndRefetch(root: string, versionId: string): Promise<n
   return fetches.length;
 }
 
+/**
+ * The memory probe's bare loop: one download, each chunk hashed and written as it comes, the
+ * next one read only when the write is done.
+ */
+export async function streamTo(target: string, url: string, sha1: string): Promise<void> {
+  const response = await request(url);
+  if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${url}`);
+  const hash = createHash('sha1');
+  const handle = await open(target, 'w');
+  try {
+    let position = 0;
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      await handle.write(chunk, 0, chunk.byteLength, position);
+      position += chunk.byteLength;
+    }
+  } finally {
+    await handle.close();
+  }
+  if (hash.digest('hex') !== sha1) throw new Error(`wrong SHA-1 for ${url}`);
+}
+
 /** Every file of the client that is not right, by SHA-1: the check after a repair. */
 export async function wrongFiles(root: string, files: PlannedFile[]): Promise<string[]> {
   const wrong: string[] = [];

@@ -8,23 +8,17 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandResult, InstallResult } from '../../src/core/commands.ts';
 import { asError } from '../../src/core/errors.ts';
-import { downloadFile } from '../../src/core/http.ts';
-import { createInstallPaths, installVersion } from '../../src/core/maven.ts';
 import { parseModpackManifest } from '../../src/core/mods.ts';
-import { CONFIG_FILE } from '../../src/main/config.ts';
-import { bootLauncher } from '../../src/main/launcher.ts';
-import { FakePlatform } from '../../test/support/fake-platform.ts';
 import { redirectTo } from '../../test/world/redirect.ts';
 import type { WorldUrls } from '../../test/world/types.ts';
 import { packFiles, SYSTEM, type PlannedFile } from './plan.ts';
-import {
-  checkLikeRepeat,
-  clientTask,
-  fetchEverything,
-  hashAndRefetch,
-  leaves,
-  type FetchTask,
-} from './references.ts';
+import type { FetchTask } from './references.ts';
+
+// Each run loads only its own side, so that its peak RSS is its own: the reference loops bring
+// all of undici, which the launcher does not load; the launcher brings its own code.
+const references = () => import('./references.ts');
+const installer = () => import('../../src/core/maven.ts');
+const downloader = () => import('../../src/core/http.ts');
 
 export type Job = { urls: WorldUrls } & (
   | { kind: 'install'; root: string; versionId: string; repair: boolean }
@@ -41,7 +35,13 @@ export type Job = { urls: WorldUrls } & (
     }
   | { kind: 'check'; root: string; versionId: string }
   | { kind: 'rehash'; root: string; versionId: string }
-  | { kind: 'probe'; scratch: string; downloads: { url: string; sha1: string }[] }
+  | {
+      kind: 'probe';
+      scratch: string;
+      downloads: { url: string; sha1: string }[];
+      /** The bare loop's download instead of the launcher's. */
+      bare?: boolean;
+    }
 );
 
 export interface JobResult {
@@ -119,6 +119,11 @@ function causeOf(error: Error): string {
 
 /** The launcher as a player's machine runs it, its page replaced by a fake shell. */
 async function bootBenchLauncher(work: string, modpackUrl: string) {
+  const [{ CONFIG_FILE }, { bootLauncher }, { FakePlatform }] = await Promise.all([
+    import('../../src/main/config.ts'),
+    import('../../src/main/launcher.ts'),
+    import('../../test/support/fake-platform.ts'),
+  ]);
   const appData = path.join(work, 'appdata');
   await mkdir(path.join(appData, 'Tarnbrook'), { recursive: true });
   await writeFile(
@@ -156,7 +161,8 @@ async function bootBenchLauncher(work: string, modpackUrl: string) {
 }
 
 /** The whole pack as F fetches it: the client, the pack's manifest and its files, the rest. */
-function packRoots(job: Extract<Job, { kind: 'fetch' }>): FetchTask[] {
+async function packRoots(job: Extract<Job, { kind: 'fetch' }>): Promise<FetchTask[]> {
+  const { clientTask, leaves } = await references();
   const roots: FetchTask[] = [clientTask(job.versionId)];
   const { pack } = job;
   if (pack !== undefined) {
@@ -173,8 +179,14 @@ function packRoots(job: Extract<Job, { kind: 'fetch' }>): FetchTask[] {
 /** The download probe: a tiny file to load everything, then the small one, then the big one. */
 async function probe(job: Extract<Job, { kind: 'probe' }>) {
   const [warmUp, small, big] = job.downloads;
-  const fetchTo = (spec: { url: string; sha1: string }, name: string) =>
-    downloadFile({ url: spec.url, destination: path.join(job.scratch, name), sha1: spec.sha1 });
+  const { streamTo } = job.bare === true ? await references() : { streamTo: null };
+  const { downloadFile } = job.bare === true ? { downloadFile: null } : await downloader();
+  const fetchTo = (spec: { url: string; sha1: string }, name: string) => {
+    const destination = path.join(job.scratch, name);
+    return streamTo
+      ? streamTo(destination, spec.url, spec.sha1)
+      : downloadFile!({ url: spec.url, destination, sha1: spec.sha1 });
+  };
   await fetchTo(warmUp!, 'warm-up');
   const idle = Math.max(process.memoryUsage().rss, peakRss());
   await fetchTo(small!, 'small');
@@ -188,6 +200,7 @@ async function run(job: Job): Promise<JobResult> {
   redirectTo(job.urls);
   switch (job.kind) {
     case 'install': {
+      const { createInstallPaths, installVersion } = await installer();
       const paths = createInstallPaths(job.root);
       return timed(async () => {
         await installVersion({
@@ -206,13 +219,18 @@ async function run(job: Job): Promise<JobResult> {
       return timed(() => launcher.install());
     }
     case 'fetch': {
-      const roots = packRoots(job);
+      const roots = await packRoots(job);
+      const { fetchEverything } = await references();
       return timed(() => fetchEverything(job.root, roots, job.limit));
     }
-    case 'check':
+    case 'check': {
+      const { checkLikeRepeat } = await references();
       return timed(() => checkLikeRepeat(job.root, job.versionId));
-    case 'rehash':
+    }
+    case 'rehash': {
+      const { hashAndRefetch } = await references();
       return timed(() => hashAndRefetch(job.root, job.versionId));
+    }
     case 'probe':
       return timed(() => probe(job));
   }

@@ -334,26 +334,37 @@ export interface MemoryFigures {
   seconds: number;
 }
 
-/** The big download in a process of its own, over the link without its bandwidth cap. */
+/**
+ * The big download in a process of its own, over the link without its bandwidth cap; then the
+ * same downloads by the bare loop, whose figures stand beside the product's.
+ */
 export async function benchMemory(bench: Bench, bigMiB: number): Promise<MemoryFigures | null> {
   console.log(
     `\nmemory: ${SMALL_MIB} MiB, then ${bigMiB} MiB through downloadFile (the link uncapped)`,
   );
   bench.link.shape({ ...bench.clean, bytesPerSecond: 0 });
   const scratch = path.join(bench.work, 'probe');
-  await mkdir(scratch, { recursive: true });
-  const probe = await productRun(bench, 'the download probe', {
-    kind: 'probe',
-    scratch,
-    downloads: bench.facts.big,
-  });
-  await rm(scratch, { recursive: true, force: true });
+  const run = async (label: string, bare: boolean) => {
+    await mkdir(scratch, { recursive: true });
+    const probe = await productRun(bench, label, {
+      kind: 'probe',
+      scratch,
+      downloads: bench.facts.big,
+      bare,
+    });
+    await rm(scratch, { recursive: true, force: true });
+    if (probe.result.error !== undefined) return null;
+    const figures = probe.result.answer as MemoryFigures;
+    console.log(
+      `  ${label}, ${bigMiB} MiB in ${figures.seconds.toFixed(1)} s: RSS ${mib(figures.idle)} ` +
+        `idle, peak ${mib(figures.small)} after ${SMALL_MIB} MiB, ${mib(figures.big)} after ` +
+        `${bigMiB} MiB: raised ${mib(figures.big - figures.idle)}, growth ` +
+        `${mib(figures.big - figures.small)}`,
+    );
+    return figures;
+  };
+  const product = await run('the download probe', false);
+  await run('the bare loop', true);
   bench.link.shape(bench.clean);
-  if (probe.result.error !== undefined) return null;
-  const figures = probe.result.answer as MemoryFigures;
-  console.log(
-    `  ${bigMiB} MiB in ${figures.seconds.toFixed(1)} s: RSS ${mib(figures.idle)} idle, peak ` +
-      `${mib(figures.small)} after ${SMALL_MIB} MiB, ${mib(figures.big)} after ${bigMiB} MiB`,
-  );
-  return figures;
+  return product;
 }

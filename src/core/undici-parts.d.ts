@@ -1,0 +1,22 @@
+// The two parts of undici the launcher loads on their own (see `http.ts`); undici ships no
+// declarations for its files, only for its index.
+declare module 'undici/lib/api/api-request.js' {
+  import type { Dispatcher } from 'undici';
+  const request: (
+    this: Dispatcher,
+    options: Dispatcher.RequestOptions,
+  ) => Promise<Dispatcher.ResponseData>;
+  export default request;
+}
+
+declare module 'undici/lib/global.js' {
+  import type { Dispatcher } from 'undici';
+  export function getGlobalDispatcher(): Dispatcher;
+  export function setGlobalDispatcher(dispatcher: Dispatcher): void;
+}
+
+declare module 'undici/lib/dispatcher/agent.js' {
+  import type { Agent } from 'undici';
+  const AgentClass: typeof Agent;
+  export default AgentClass;
+}
