@@ -7,8 +7,11 @@
  */
 import type { Readable } from 'node:stream';
 
-/** Waiting chunks past this pause the body until the next batch is taken. */
-export const BATCH_BYTES = 1024 * 1024;
+/**
+ * Waiting chunks past this pause the body until the next batch is taken: with a hundred downloads
+ * side by side and a disk slower than the link, each holds no more than this.
+ */
+export const BATCH_BYTES = 256 * 1024;
 
 export interface BodyReader {
   /**

@@ -1,15 +1,18 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
+import { createSecureServer } from 'node:http2';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { redirectTo, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
 import type { WorldUrls } from '../../test/world/index.ts';
 import {
+  CONNECTION_OPTIONS,
   describeFetchError,
   downloadFile,
   fetchJson,
@@ -387,6 +390,33 @@ describe('a big file whose body was cut', () => {
     await downloadFile(spec('/big-206'), { keepPart: true });
     expect(await readFile(destination())).toEqual(big);
     expect(ranges).toEqual(['none', 'none']);
+  });
+});
+
+describe("the launcher's connections", () => {
+  it('speak HTTP/1.1 to a TLS host that offers HTTP/2 too, which undici would take by default', async () => {
+    const fixture = (name: string) => readFile(new URL(`./fixtures/tls/${name}`, import.meta.url));
+    const [key, cert] = await Promise.all([fixture('localhost.key'), fixture('localhost.crt')]);
+    const tls = createSecureServer({ key, cert, allowHTTP1: true }, (req, res) =>
+      res.end(req.httpVersion),
+    );
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    const spoken = async (options: Agent.Options) => {
+      const agent = new Agent({ ...options, connect: { ca: cert } });
+      try {
+        const { body } = await agent.request({ origin, path: '/', method: 'GET' });
+        return await body.text();
+      } finally {
+        await agent.close();
+      }
+    };
+    try {
+      expect(await spoken(CONNECTION_OPTIONS)).toBe('1.1');
+      expect(await spoken({})).toBe('2.0');
+    } finally {
+      await new Promise((resolve) => tls.close(resolve));
+    }
   });
 });
 

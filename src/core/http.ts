@@ -3,7 +3,8 @@ import type { Dispatcher } from 'undici';
 // undici's index loads all it has (fetch, WebSocket, caches, mocks): some 10 MiB more that the
 // launcher would hold while the game runs. Downloads need only its request and its pool.
 import undiciRequest from 'undici/lib/api/api-request.js';
-import { getGlobalDispatcher } from 'undici/lib/global.js';
+import Agent from 'undici/lib/dispatcher/agent.js';
+import { getGlobalDispatcher, setGlobalDispatcher } from 'undici/lib/global.js';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -52,6 +53,20 @@ export interface DownloadOptions {
   keepPart?: boolean;
   /** Goes on from the `.part` an earlier try kept, when the server answers the range. */
   resume?: boolean;
+}
+
+/**
+ * HTTP/1.1 only, as the launcher is tested and measured, and as Node's own `fetch` speaks:
+ * undici 8's default pool would also offer HTTP/2 to every TLS host.
+ */
+export const CONNECTION_OPTIONS = { allowH2: false } as const;
+
+/**
+ * Makes the launcher's pool of connections the process's own, for downloads and `fetch` alike
+ * (undici's pool serves Node's `fetch` too once it is loaded). Called once at start-up.
+ */
+export function useLauncherConnections(): void {
+  setGlobalDispatcher(new Agent(CONNECTION_OPTIONS));
 }
 
 /** Bodies up to this size are written once, at their end; each one in flight is held till then. */

@@ -1,8 +1,11 @@
 // The Electron entry: the real platform and process around the launcher's main module.
 import { setDefaultResultOrder } from 'node:dns';
+import { useLauncherConnections } from '../core/http.ts';
 import { createElectronPlatform } from './electron/platform.ts';
 import { applyUpdate, installSelf } from './install-self.ts';
 import { bootLauncher, type Launcher } from './launcher.ts';
+
+useLauncherConnections();
 
 // The hooks run after start-up has chosen the data directory, so they read it from the launcher.
 const launcher: Launcher = bootLauncher(
