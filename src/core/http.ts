@@ -502,7 +502,7 @@ export async function downloadFile(
           break;
         }
         held.push(...batch);
-        got(byteLength(batch));
+        got(totalLength(batch));
       }
     } catch (error) {
       body.destroy();
@@ -592,7 +592,7 @@ function checksumFailure(url: string): TransferError {
   });
 }
 
-function byteLength(chunks: Buffer[]): number {
+function totalLength(chunks: Buffer[]): number {
   let total = 0;
   for (const chunk of chunks) total += chunk.byteLength;
   return total;

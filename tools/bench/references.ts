@@ -256,11 +256,19 @@ export async function hashAndRefetch(root: string, versionId: string): Promise<n
  * The memory probe's bare loop: one download, each chunk hashed and written as it comes, the
  * next one read only when the write is done.
  */
-export async function streamTo(target: string, url: string, sha1: string): Promise<void> {
+export async function streamTo({
+  url,
+  destination,
+  sha1,
+}: {
+  url: string;
+  destination: string;
+  sha1: string;
+}): Promise<void> {
   const response = await request(url);
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${url}`);
   const hash = createHash('sha1');
-  const handle = await open(target, 'w');
+  const handle = await open(destination, 'w');
   try {
     let position = 0;
     for await (const chunk of response.body as AsyncIterable<Buffer>) {

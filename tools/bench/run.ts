@@ -179,14 +179,10 @@ async function packRoots(job: Extract<Job, { kind: 'fetch' }>): Promise<FetchTas
 /** The download probe: a tiny file to load everything, then the small one, then the big one. */
 async function probe(job: Extract<Job, { kind: 'probe' }>) {
   const [warmUp, small, big] = job.downloads;
-  const { streamTo } = job.bare === true ? await references() : { streamTo: null };
-  const { downloadFile } = job.bare === true ? { downloadFile: null } : await downloader();
-  const fetchTo = (spec: { url: string; sha1: string }, name: string) => {
-    const destination = path.join(job.scratch, name);
-    return streamTo
-      ? streamTo(destination, spec.url, spec.sha1)
-      : downloadFile!({ url: spec.url, destination, sha1: spec.sha1 });
-  };
+  const download =
+    job.bare === true ? (await references()).streamTo : (await downloader()).downloadFile;
+  const fetchTo = (spec: { url: string; sha1: string }, name: string) =>
+    download({ ...spec, destination: path.join(job.scratch, name) });
   await fetchTo(warmUp!, 'warm-up');
   const idle = Math.max(process.memoryUsage().rss, peakRss());
   await fetchTo(small!, 'small');

@@ -252,12 +252,14 @@ export async function benchClient(bench: Bench): Promise<ClientFigures> {
   ) as Record<keyof typeof times, number>;
   const floor = floors.length === 0 ? NaN : median(floors);
   // No install that waits out the last 503's Retry-After can end before its floor.
+  const againstFloor = Number.isNaN(floor)
+    ? ''
+    : ` (${(m.lossy / floor).toFixed(2)} × the floor, which is ${(floor / m.fresh).toFixed(2)} × fresh)`;
   console.log(
     `\nclient, medians of ${bench.rounds} round(s): fresh ${ms(m.fresh)} against F ${ms(f.ms)} ` +
       `(${f.limit} in flight); repeat ${ms(m.repeat)} against V ${ms(m.v)}; repair ` +
       `${ms(m.repair)} against H ${ms(m.h)}; lossy fresh ${ms(m.lossy)}, its floor ` +
-      `${ms(floor)} (${(m.lossy / floor).toFixed(2)} × the floor, which is ` +
-      `${(floor / m.fresh).toFixed(2)} × fresh)`,
+      `${ms(floor)}${againstFloor}`,
   );
   return { f, ...m, lossyDone, wrongAfterRepair, rss: Math.max(...rss) };
 }
