@@ -67,16 +67,44 @@ describe('readBatches', () => {
 });
 
 describe('release', () => {
-  it('frees a chunk that is the whole of its buffer, and leaves a shared one alone', () => {
-    const own = Buffer.from(new ArrayBuffer(16));
-    const shared = new ArrayBuffer(16);
-    const first = Buffer.from(shared, 0, 8);
-    const second = Buffer.from(shared, 8, 8).fill(7);
-    const pooled = Buffer.from('small');
-    expect([own, first, second, pooled].map(ownsBuffer)).toEqual([true, false, false, false]);
-    for (const chunk of [own, first, pooled]) release(chunk);
-    expect(own.byteLength).toBe(0);
-    expect([...second]).toEqual(Array(8).fill(7));
-    expect(String(pooled)).toBe('small');
+  const BIG = Buffer.poolSize * 4;
+
+  it('frees a chunk that ends its buffer, and leaves one that other bytes follow', () => {
+    const whole = Buffer.from(new ArrayBuffer(BIG));
+    const read = new ArrayBuffer(BIG);
+    const head = Buffer.from(read, 0, 100).fill(1);
+    const last = Buffer.from(read, 100);
+    const middle = new ArrayBuffer(BIG);
+    const first = Buffer.from(middle, 0, 100);
+    const rest = Buffer.from(middle, 100).fill(7);
+    for (const chunk of [whole, last, first]) release(chunk);
+    expect([whole.byteLength, last.byteLength, head.byteLength]).toEqual([0, 0, 0]);
+    expect(first.byteLength).toBe(100);
+    expect(rest.every((byte) => byte === 7)).toBe(true);
+  });
+
+  it("frees a buffer the size of Node's pool only when the chunk is all of it", () => {
+    const slab = new ArrayBuffer(Buffer.poolSize);
+    const others = Buffer.from(slab, 0, 16).fill(3);
+    const atTheEnd = Buffer.from(slab, 16);
+    const pooled = Buffer.allocUnsafe(16).fill(5);
+    const nextInPool = Buffer.allocUnsafe(16).fill(9);
+    const whole = Buffer.from(new ArrayBuffer(Buffer.poolSize));
+    for (const chunk of [atTheEnd, pooled, whole]) release(chunk);
+    expect([...others]).toEqual(Array(16).fill(3));
+    expect([...pooled, ...nextInPool]).toEqual([...Array(16).fill(5), ...Array(16).fill(9)]);
+    expect(whole.byteLength).toBe(0);
+  });
+
+  it('tells a chunk that is the whole of its buffer, the only kind that may move elsewhere', () => {
+    const shared = new ArrayBuffer(64);
+    expect(
+      [
+        Buffer.from(new ArrayBuffer(64)),
+        Buffer.from(shared, 0, 32),
+        Buffer.from(shared, 32),
+        Buffer.from('small'),
+      ].map(ownsBuffer),
+    ).toEqual([true, false, false, false]);
   });
 });

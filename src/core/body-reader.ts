@@ -1,9 +1,9 @@
 /**
- * Reads a downloaded body in batches of the chunks as they came, and gives back the memory of
- * each chunk as soon as it is written. A dead buffer is otherwise freed only by V8's next
- * collection, which comes when some 64 MiB of them have piled up: a big download then held
- * 60-80 MiB more than it needed, and how much depended on the collector's timing. Node's own
- * iterator over a stream also joins what is waiting into a new buffer, a copy per read.
+ * Reads a downloaded body in batches of the chunks as they came, and gives back each chunk's
+ * memory as soon as it is used. A dead buffer is otherwise freed only by V8's next collection,
+ * which comes once some 64 MiB of them have piled up: a fresh client install held 55-70 MiB of
+ * them at its peak, a big download 60-80 MiB, and how much depended on the collector's timing.
+ * Node's own iterator over a stream also joins what waits into a new buffer, a copy per read.
  */
 import type { Readable } from 'node:stream';
 
@@ -84,8 +84,25 @@ export function ownsBuffer(chunk: Uint8Array): boolean {
   );
 }
 
-/** Frees a written chunk's memory now when it owns its buffer; the chunk is empty afterwards. */
+/**
+ * Frees a used chunk's memory now when nothing else can be reading its buffer; the chunk is
+ * empty afterwards. Call it only once every earlier chunk of the same body has been used too.
+ *
+ * A chunk that ends its buffer qualifies: over the launcher's connections (HTTP/1.1, one request
+ * at a time: `CONNECTION_OPTIONS` in `http.ts`) one read of a socket never holds bytes of two
+ * answers, since the next request goes out only once this answer has ended; so what comes
+ * before the chunk in its buffer is this answer's head, read already, or earlier pieces of its
+ * body. Most small bodies share their first read with the head. Over HTTP/2 this would not
+ * hold: one read carries pieces of several streams.
+ *
+ * A small read that Node joined from two may sit in a slab of its buffer pool, shared with
+ * unrelated buffers: a buffer of the pool's size is freed only when the chunk is all of it,
+ * which no pooled buffer ever is (the launcher never changes `Buffer.poolSize`).
+ */
 export function release(chunk: Uint8Array): void {
-  if (!ownsBuffer(chunk)) return;
-  (chunk.buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0);
+  const { buffer } = chunk;
+  if (!(buffer instanceof ArrayBuffer)) return;
+  if (chunk.byteOffset + chunk.byteLength !== buffer.byteLength) return;
+  if (buffer.byteLength === Buffer.poolSize && chunk.byteOffset !== 0) return;
+  (buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0);
 }

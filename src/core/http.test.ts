@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'no
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { redirectTo, UPSTREAM_ORIGINS } from '../../test/world/index.ts';
 import type { WorldUrls } from '../../test/world/index.ts';
@@ -394,14 +394,28 @@ describe('a big file whose body was cut', () => {
 });
 
 describe("the launcher's connections", () => {
-  it('speak HTTP/1.1 to a TLS host that offers HTTP/2 too, which undici would take by default', async () => {
-    const fixture = (name: string) => readFile(new URL(`./fixtures/tls/${name}`, import.meta.url));
-    const [key, cert] = await Promise.all([fixture('localhost.key'), fixture('localhost.crt')]);
-    const tls = createSecureServer({ key, cert, allowHTTP1: true }, (req, res) =>
-      res.end(req.httpVersion),
-    );
+  const fixture = (name: string) => readFile(new URL(`./fixtures/tls/${name}`, import.meta.url));
+  let tls: ReturnType<typeof createSecureServer>;
+  let cert: Buffer;
+  let origin: string;
+  beforeAll(async () => {
+    const key = await fixture('localhost.key');
+    cert = await fixture('localhost.crt');
+    tls = createSecureServer({ key, cert, allowHTTP1: true }, (req, res) => {
+      if (req.url === '/pieces-chunked') {
+        res.writeHead(200);
+        writeInPieces(res as unknown as ServerResponse, big);
+      } else if (req.url === '/file') res.writeHead(200).end(body);
+      else res.end(req.httpVersion);
+    });
     await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-    const origin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    origin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => tls.close(resolve));
+  });
+
+  it('speak HTTP/1.1 to a TLS host that offers HTTP/2 too, which undici would take by default', async () => {
     const spoken = async (options: Agent.Options) => {
       const agent = new Agent({ ...options, connect: { ca: cert } });
       try {
@@ -411,11 +425,31 @@ describe("the launcher's connections", () => {
         await agent.close();
       }
     };
+    expect(await spoken(CONNECTION_OPTIONS)).toBe('1.1');
+    expect(await spoken({})).toBe('2.0');
+  });
+
+  it('bring over TLS a big body in uneven pieces and small ones beside it, each whole', async () => {
+    const before = getGlobalDispatcher();
+    const agent = new Agent({ ...CONNECTION_OPTIONS, connect: { ca: cert } });
+    setGlobalDispatcher(agent);
     try {
-      expect(await spoken(CONNECTION_OPTIONS)).toBe('1.1');
-      expect(await spoken({})).toBe('2.0');
+      const small = Array.from({ length: 24 }, (_, index) =>
+        downloadFile({
+          url: `${origin}/file`,
+          destination: path.join(dir, `small-${index}`),
+          sha1,
+        }),
+      );
+      const whole = path.join(dir, 'big');
+      await Promise.all([
+        downloadFile({ url: `${origin}/pieces-chunked`, destination: whole, sha256: bigSha256 }),
+        ...small,
+      ]);
+      expect((await readFile(whole)).equals(big)).toBe(true);
     } finally {
-      await new Promise((resolve) => tls.close(resolve));
+      setGlobalDispatcher(before);
+      await agent.close();
     }
   });
 });

@@ -57,9 +57,10 @@ export interface DownloadOptions {
 
 /**
  * HTTP/1.1 only, as the launcher is tested and measured, and as Node's own `fetch` speaks:
- * undici 8's default pool would also offer HTTP/2 to every TLS host.
+ * undici 8's default pool would also offer HTTP/2 to every TLS host. One request at a time on a
+ * connection: the body reader's release of used buffers relies on both.
  */
-export const CONNECTION_OPTIONS = { allowH2: false } as const;
+export const CONNECTION_OPTIONS = { allowH2: false, pipelining: 1 } as const;
 
 /**
  * Makes the launcher's pool of connections the process's own, for downloads and `fetch` alike

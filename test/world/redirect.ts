@@ -4,6 +4,7 @@ import Agent from 'undici/lib/dispatcher/agent.js';
 // memory, and the index alone holds some 10 MiB more.
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici/lib/global.js';
 import { SITE_ORIGIN } from '../../src/core/build-settings.ts';
+import { CONNECTION_OPTIONS } from '../../src/core/http.ts';
 import {
   ADOPTIUM_API,
   AUTHLIB_URL,
@@ -60,15 +61,17 @@ let base: Dispatcher | null = null;
  */
 export function redirectTo(urls: WorldUrls): () => void {
   const map = originMap(urls);
-  const agent = new Agent({ keepAliveTimeout: 500 }).compose((dispatch) => (opts, handler) => {
-    const origin = new URL(String(opts.origin));
-    const target = map.get(origin.host);
-    if (target) return dispatch({ ...opts, origin: target }, handler);
-    if (LOOPBACK.has(origin.hostname)) return dispatch(opts, handler);
-    throw Object.assign(new Error(`test world: no stand-in for ${origin.origin}`), {
-      code: 'ENOTFOUND',
-    });
-  });
+  const agent = new Agent({ ...CONNECTION_OPTIONS, keepAliveTimeout: 500 }).compose(
+    (dispatch) => (opts, handler) => {
+      const origin = new URL(String(opts.origin));
+      const target = map.get(origin.host);
+      if (target) return dispatch({ ...opts, origin: target }, handler);
+      if (LOOPBACK.has(origin.hostname)) return dispatch(opts, handler);
+      throw Object.assign(new Error(`test world: no stand-in for ${origin.origin}`), {
+        code: 'ENOTFOUND',
+      });
+    },
+  );
   if (active.length === 0) base = getGlobalDispatcher();
   active.push(agent);
   setGlobalDispatcher(agent);
