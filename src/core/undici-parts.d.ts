@@ -1,5 +1,5 @@
-// The two parts of undici the launcher loads on their own (see `http.ts`); undici ships no
-// declarations for its files, only for its index.
+// The parts of undici the launcher loads on their own, not its index (see `http.ts`): undici
+// ships declarations for its index only.
 declare module 'undici/lib/api/api-request.js' {
   import type { Dispatcher } from 'undici';
   const request: (
